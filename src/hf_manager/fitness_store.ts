@@ -1,0 +1,220 @@
+import { appValues, translateDynamic } from './app_values';
+import type { Logger } from './ports/logger';
+import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from './ports/sql';
+
+export const FITNESS_DATABASE_NAME = 'database.db';
+export const FITNESS_DATABASE_VERSION = 1;
+/** Only the newest records are ever read; the table itself is not trimmed. */
+export const FITNESS_LIST_LIMIT = 1000;
+
+const SQL_CREATE =
+  'CREATE TABLE IF NOT EXISTS t_fitness_v1 (id INTEGER PRIMARY KEY, title TEXT,date TEXT, left TEXT,right TEXT)';
+const SQL_ADD_MANUAL = 'ALTER TABLE t_fitness_v1 ADD COLUMN manual_config INTEGER DEFAULT 0';
+const SQL_INSERT_TEST = 'INSERT INTO t_fitness_v1(title, date, left, right) VALUES(?,?,?,?)';
+const SQL_INSERT_V2 = 'INSERT INTO t_fitness_v1(title, date, left, right,manual_config) VALUES(?,?,?,?,?)';
+const SQL_LIST = 'SELECT * FROM t_fitness_v1 ORDER BY ID DESC LIMIT ?';
+const SQL_DELETE = 'DELETE FROM t_fitness_v1 WHERE ID = ?';
+
+/** A row of t_fitness_v1: id, title, date, left, right, manual_config. */
+export type FitnessRow = SqlRow;
+
+/** Raised for stored ear text that is not a "#"-joined list of decimal integers. */
+export class EarValuesFormatError extends Error {
+  constructor(readonly text: string) {
+    super(`malformed ear values ${JSON.stringify(text)}: expected decimal integers joined with "#"`);
+    this.name = 'EarValuesFormatError';
+  }
+}
+
+/**
+ * One ear's stored text as values. "" means the ear has no data (null). Anything other than
+ * decimal integers joined with "#" ("75#x#", "75##75", " 75") throws `EarValuesFormatError`;
+ * readers of stored rows use `readEarValues`, which logs and treats such text as no data.
+ */
+export function parseEarValues(text: string): number[] | null {
+  if (text === '') return null;
+  return text.split('#').map((piece) => {
+    const value = /^-?\d+$/.test(piece) ? Number(piece) : NaN;
+    if (!Number.isSafeInteger(value)) throw new EarValuesFormatError(text);
+    return value;
+  });
+}
+
+/**
+ * Reads the `left` or `right` column of a stored row. Text that cannot be read (malformed, or a
+ * value that is not text at all) is logged with "[WARN] " and counts as no data.
+ */
+export function readEarValues(value: SqlValue | undefined, logger: Logger): number[] | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') {
+    logger.print('[WARN] fitting record ear value is not text; ignored');
+    return null;
+  }
+  try {
+    return parseEarValues(value);
+  } catch (err) {
+    logger.print('[WARN] ' + (err instanceof Error ? err.message : String(err)) + '; ignored');
+    return null;
+  }
+}
+
+/** One ear as stored: the values joined with "#", "" for an ear without an aid. */
+function encodeEar(values: readonly number[] | null, ear: string): string {
+  if (values === null) return '';
+  for (const v of values) {
+    // Anything else would be stored as text that no reader can parse back.
+    if (!Number.isSafeInteger(v)) throw new Error(`${ear} ear value ${String(v)} is not an integer`);
+  }
+  return values.map((v) => String(v)).join('#');
+}
+
+function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** Local date as "yyyy/MM/dd". */
+export function formatRecordDate(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`;
+}
+
+/** Integer average of a record's values, by kind: 5 fitting values, 7 test levels, 9 bands. */
+export function getHearingLose(values: readonly number[]): number {
+  let sum = 0;
+  switch (values.length) {
+    case 5:
+      for (const v of values) sum += v;
+      return Math.trunc(sum / 5);
+    case 7:
+      // 2000, 4000, 500, 3000 Hz and the repeated 1000 Hz; the first 1000 Hz and 6000 Hz are left out.
+      sum = values[1] + values[2] + values[3] + values[4] + values[6];
+      return Math.trunc(sum / 5);
+    case 9:
+      for (const v of values) sum += v;
+      return Math.trunc(sum / 9);
+    default:
+      return 100;
+  }
+}
+
+const GRADES: readonly [number, string][] = [
+  [20, '正常'],
+  [35, '轻度'],
+  [50, '中度'],
+  [65, '中重度'],
+  [80, '重度'],
+  [95, '极重度'],
+];
+
+/** The history list's text for an average: a grade in Chinese, a retained-hearing figure otherwise. */
+export function getHearingLoseTitle(average: number): string {
+  if (appValues.languageIndex !== 0) {
+    let n = Math.trunc(((120 - average) / 95) * 100);
+    if (n > 100) n = 100;
+    return String(n);
+  }
+  const grade = GRADES.find(([upTo]) => average <= upTo);
+  return translateDynamic(grade ? grade[1] : '全聋');
+}
+
+/**
+ * The fitting-record table in "database.db". Every operation waits for the open; when the open
+ * failed, every later operation fails with that error.
+ */
+export class FitnessStore {
+  private _opening: Promise<SqlDatabase> | null = null;
+  private _ready: Promise<void> | null = null;
+
+  constructor(
+    private readonly _sql: SqlEngine,
+    private readonly _logger: Logger,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /**
+   * Opens or creates the database; later calls return the same promise. It may be started
+   * without waiting: a failure is not left unhandled, it reaches every later operation.
+   */
+  open(): Promise<void> {
+    if (!this._ready) {
+      this._ready = this._database().then(() => undefined);
+      this._ready.catch(() => undefined);
+    }
+    return this._ready;
+  }
+
+  /** A test result: each tester's levels in test order; null for an ear without an aid. */
+  async saveTestRecord(leftLevels: readonly number[] | null, rightLevels: readonly number[] | null): Promise<void> {
+    const left = encodeEar(leftLevels, 'left');
+    const right = encodeEar(rightLevels, 'right');
+    const db = await this._database();
+    const date = formatRecordDate(this._now());
+    await db.transaction((tx) => tx.execute(SQL_INSERT_TEST, ['', date, left, right]));
+  }
+
+  /** A record with the kind flag; null for an ear without a connected aid (stored as ""). */
+  async saveRecordV2(left: readonly number[] | null, right: readonly number[] | null, manual: number): Promise<void> {
+    const leftText = encodeEar(left, 'left');
+    const rightText = encodeEar(right, 'right');
+    const db = await this._database();
+    const date = formatRecordDate(this._now());
+    await db.transaction((tx) => tx.execute(SQL_INSERT_V2, ['', date, leftText, rightText, manual !== 0 ? 1 : 0]));
+  }
+
+  /** The newest records first, at most 1000. */
+  async list(): Promise<FitnessRow[]> {
+    const db = await this._database();
+    return db.query(SQL_LIST, [FITNESS_LIST_LIMIT]);
+  }
+
+  /** Deletes one record; the number of rows deleted. */
+  async delete(id: number): Promise<number> {
+    const db = await this._database();
+    const result = await db.execute(SQL_DELETE, [id]);
+    return result.changes;
+  }
+
+  /** Closes the database (tests and tools; the app keeps it open for the whole run). */
+  async close(): Promise<void> {
+    if (!this._opening) return;
+    const opening = this._opening;
+    this._opening = Promise.reject(new Error('fitting-record database is closed'));
+    this._opening.catch(() => undefined);
+    this._ready = null;
+    const db = await opening.catch(() => null);
+    if (db) await db.close();
+  }
+
+  private _database(): Promise<SqlDatabase> {
+    if (!this._opening) {
+      this._opening = this._createDatabase();
+      // Callers start the open without waiting; its failure reaches every later operation instead.
+      this._opening.catch(() => undefined);
+    }
+    return this._opening;
+  }
+
+  private async _createDatabase(): Promise<SqlDatabase> {
+    let db: SqlDatabase;
+    try {
+      const dir = (await this._sql.databaseDir()).replace(/\/+$/, '');
+      const path = dir ? `${dir}/${FITNESS_DATABASE_NAME}` : FITNESS_DATABASE_NAME;
+      db = await this._sql.open(path, {
+        version: FITNESS_DATABASE_VERSION,
+        onCreate: async (tx) => {
+          await tx.execute(SQL_CREATE);
+        },
+      });
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      this._logger.dev('open database failed: ' + reason);
+      throw new Error(`fitting-record database could not be opened: ${reason}`, { cause: err });
+    }
+    try {
+      await db.execute(SQL_ADD_MANUAL);
+    } catch {
+      // The column is already there: every start after the first one.
+      this._logger.dev('alter table failed');
+    }
+    return db;
+  }
+}
