@@ -11,6 +11,11 @@ import type { SqlEngine } from './ports/sql';
 export interface DeviceLayerSettings {
   /** Base URL of the configuration server, e.g. "https://config.example.com" (no trailing "/"). */
   configServer: string;
+  /**
+   * Limit of opening a request to the configuration server, ms (10000 when absent). Only tests
+   * shorten it, to meet a server that never answers without waiting 10 s.
+   */
+  configTimeoutMs?: number;
 }
 
 /** Every port the device layer reaches the outside through. */

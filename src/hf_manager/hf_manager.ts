@@ -1,0 +1,662 @@
+import { appValues } from './app_values';
+import type { ConfigEntry, DeviceConfigModel, DeviceProgramModel } from './device_config_model';
+import { configEntry, type RawConfigTable } from './device_config_parse';
+import type { DeviceHost } from './device_host';
+import { EventBus } from './event_bus';
+import { FitnessStore, getHearingLose, getHearingLoseTitle, type FitnessRow } from './fitness_store';
+import { NativeBridge } from './hf_bridge';
+import { HFDevice } from './hf_device';
+import {
+  isBluetoothModeFor,
+  isDisableAdvancedHearingTestFor,
+  isDisableHearingTestFor,
+  isShowFDADialogFor,
+  loadDeviceConfig,
+} from './hf_manager_config';
+import { PairingMemory } from './hf_manager_pairing';
+import { errText } from './hf_text';
+import { ConnPosition, HFConnectType, HFEvent, HFEventState, ZERO_TIME } from './hf_types';
+import type { AdapterState, ScanResult } from './ports/ble';
+import { ports } from './runtime';
+import { BroadcastStream, type Stream, type Subscription } from './stream';
+
+/** An aid counts as present when the scan saw it this recently, ms. */
+export const SEEN_WITHIN_MS = 5000;
+/** The found-list event is posted at most this often, ms. */
+export const FIND_DEVICE_COALESCE_MS = 500;
+/** Period of the automatic-reconnection cycle, ms. */
+export const AUTO_CONNECT_PERIOD_MS = 3000;
+export const MODE_SWITCH_LOCK_MS = 2000;
+export const VOLUME_OPERATION_LOCK_MS = 1000;
+/** Pause between stopping and restarting the scan in `reload()`, ms. */
+export const RELOAD_PAUSE_MS = 1000;
+/** Base of the reset progress: a reset of this many packets shows 100 %. */
+export const RESET_PROGRESS_BASE = 150;
+
+const NAME_PREFIXES = ['DM', 'BC', 'DR'];
+
+function acceptsName(name: unknown): boolean {
+  return typeof name === 'string' && NAME_PREFIXES.some((p) => name.startsWith(p));
+}
+
+function idOf(device: HFDevice | null): string | null {
+  return device ? device.getDeviceID() : null;
+}
+
+/**
+ * Membership in the found list during one scan emission, so that the handler stays linear in
+ * the number of results. It is rebuilt at the start of each emission and whenever `devices` was
+ * replaced or changed length behind its back (a listener that reloads during the emission).
+ */
+class FoundIndex {
+  private list: HFDevice[] = [];
+  private length = -1;
+  private ids = new Set<string>();
+  private objects = new Set<HFDevice>();
+
+  private sync(devices: HFDevice[]): void {
+    if (devices === this.list && devices.length === this.length) return;
+    this.list = devices;
+    this.length = devices.length;
+    this.ids = new Set(devices.map((d) => d.getDeviceID()));
+    this.objects = new Set(devices);
+  }
+
+  hasId(devices: HFDevice[], id: string): boolean {
+    this.sync(devices);
+    return this.ids.has(id);
+  }
+
+  has(devices: HFDevice[], d: HFDevice): boolean {
+    this.sync(devices);
+    return this.objects.has(d);
+  }
+
+  /** Call right after putting d into the list (one entry more than the index knows). */
+  added(devices: HFDevice[], d: HFDevice): void {
+    if (devices === this.list && devices.length === this.length + 1) {
+      this.length++;
+      this.ids.add(d.getDeviceID());
+      this.objects.add(d);
+    } else {
+      this.sync(devices);
+    }
+  }
+
+  /** Forgets what it knew: the list may have been changed in place since the last emission. */
+  begin(): void {
+    this.list = [];
+    this.length = -1;
+  }
+}
+
+/**
+ * The single device manager: scanning, the found list, the two ear slots, pairing memory and
+ * automatic reconnection, the routing table of engine events, the device-model table, the
+ * fitting-record store and the application's event bus.
+ */
+export class HFManager implements DeviceHost {
+  private static _singleton: HFManager | null = null;
+
+  // ---- found list, slots, routing ----------------------------------------------------------
+  devices: HFDevice[] = [];
+  left: HFDevice | null = null;
+  right: HFDevice | null = null;
+  pendingLeft: HFDevice | null = null;
+  pendingRight: HFDevice | null = null;
+  readonly deviceMap = new Map<string, HFDevice>();
+
+  // ---- device-model table ------------------------------------------------------------------
+  rawConfig: RawConfigTable | null = null;
+  configModels = new Map<string, DeviceConfigModel>();
+
+  // ---- state -------------------------------------------------------------------------------
+  isScanning = false;
+  /** Ms since the epoch; before it the ear is not reconnected automatically. */
+  leftCooldownUntil = ZERO_TIME;
+  rightCooldownUntil = ZERO_TIME;
+  lastProgramIndex = -1;
+  isSimultaneousTuning = false;
+  fittingApplied = false;
+  isModeSwitching = false;
+  modeSwitchGeneration = 0;
+  isVolumeOperating = false;
+  volumeOperationGeneration = 0;
+  exiting = false;
+  autoConnectStarted = false;
+
+  // ---- owned parts -------------------------------------------------------------------------
+  /** The fitting-record store over "database.db". */
+  readonly database: FitnessStore;
+  readonly eventBus: EventBus;
+  readonly deviceListStream = new BroadcastStream<HFDevice[]>();
+  readonly eventStream = new BroadcastStream<HFEvent>();
+  scanSubscription: Subscription | null = null;
+  emitTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly _pairing = new PairingMemory(() => ports().prefs);
+  private readonly _found = new FoundIndex();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _subscriptions: Subscription[] = [];
+  private _disposed = false;
+  /** Counts listener registrations, so that an older, slower one cannot replace a newer one. */
+  private _listenerGeneration = 0;
+
+  private constructor() {
+    const { logger, ble, sql } = ports();
+    this.eventBus = new EventBus((e) => logger.dev('event bus handler failed: ' + errText(e)));
+    this.database = new FitnessStore(sql, logger);
+    this.createDatabase().catch(() => undefined); // the store logs the failure and keeps it for later calls
+    NativeBridge.instance().setRoutingTable(this.deviceMap);
+    this.downloadConfig().catch((e) => logger.dev('download config failed: ' + errText(e)));
+    this._subscriptions.push(
+      ble.isScanning().listen(
+        (value) => {
+          logger.dev('is scanning:' + value);
+          this.isScanning = value;
+        },
+        (e) => logger.dev('is scanning error: ' + errText(e)),
+      ),
+      ble.adapterState().listen(
+        (state) => this._onAdapterState(state),
+        (e) => logger.dev('ble status error: ' + errText(e)),
+      ),
+    );
+    this.registerListener().catch((e) => logger.dev('register listener failed: ' + errText(e)));
+  }
+
+  private static _internal(): HFManager {
+    return new HFManager();
+  }
+
+  /** The single instance, created on first use. */
+  static instance(): HFManager {
+    if (!HFManager._singleton) HFManager._singleton = HFManager._internal();
+    return HFManager._singleton;
+  }
+
+  /** Tears the instance down (subscriptions, timers, streams) so that the next `instance()` is new. */
+  static resetForTests(): void {
+    HFManager._singleton?._dispose();
+    HFManager._singleton = null;
+  }
+
+  private _dispose(): void {
+    this._disposed = true;
+    for (const s of this._subscriptions) s.cancel();
+    this._subscriptions.length = 0;
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this.emitTimer = null;
+    this.eventBus.clear();
+    this.deviceListStream.close();
+    this.eventStream.close();
+  }
+
+  private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (this._disposed) return;
+      try {
+        fn();
+      } catch (e) {
+        ports().logger.dev('[WARN] manager timer failed: ' + errText(e));
+      }
+    }, ms);
+    this._timers.add(t);
+    return t;
+  }
+
+  private _onAdapterState(state: AdapterState): void {
+    const { logger } = ports();
+    logger.dev('ble status changed:' + state);
+    if (!appValues.bleInitialized) return;
+    if (state === 'on') this.autoDiscovery().catch((e) => logger.dev('[SCAN] start scan failed: ' + errText(e)));
+    else if (state === 'off') this.stopScan();
+  }
+
+  // ---- events ------------------------------------------------------------------------------
+
+  update(event: HFEvent): void {
+    this.eventStream.add(event);
+  }
+
+  onUpdate(): Stream<HFEvent> {
+    return this.eventStream;
+  }
+
+  private _post(state: HFEventState): void {
+    this.update(new HFEvent(state));
+  }
+
+  // ---- scanning ----------------------------------------------------------------------------
+
+  /** Empties the found list and starts the scan; completes with the device-list stream. */
+  async startScan(): Promise<Stream<HFDevice[]>> {
+    this.devices = [];
+    this._post(HFEventState.update);
+    await ports().ble.startScan();
+    return this.deviceListStream;
+  }
+
+  /** Asks the client to stop scanning, without waiting. */
+  stopScan(): void {
+    ports()
+      .ble.stopScan()
+      .catch((e) => ports().logger.dev('[SCAN] stop scan failed: ' + errText(e)));
+  }
+
+  autoDiscovery(): Promise<Stream<HFDevice[]>> {
+    return this.startScan();
+  }
+
+  /** Reads the pairing memory, then follows the client's scan results. */
+  async registerListener(): Promise<void> {
+    const generation = ++this._listenerGeneration;
+    try {
+      await this._pairing.load();
+    } catch (e) {
+      ports().logger.dev('read pairing failed: ' + errText(e));
+    }
+    if (this._disposed || generation !== this._listenerGeneration) return;
+    // One subscription at most: a second one would handle every emission twice.
+    this.scanSubscription?.cancel();
+    this.scanSubscription = ports()
+      .ble.scanResults()
+      .listen(
+        (results) => this._onScanResults(results),
+        (e) => ports().logger.dev('[SCAN] scan error: ' + errText(e)),
+      );
+  }
+
+  async unregisterListener(): Promise<void> {
+    ports().logger.dev('unregister success');
+    this._listenerGeneration++;
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
+  }
+
+  /** Restarts the scan with a found list that holds only the ready slot aids (or ends the process). */
+  async reload(): Promise<void> {
+    const { logger, ble, exit } = ports();
+    if (this.exiting) {
+      exit.exit(0);
+      return;
+    }
+    logger.dev('reload device list');
+    this.devices = [];
+    for (const d of [this.left, this.right]) {
+      if (d && d.isReady && !this.devices.includes(d)) this.devices.unshift(d);
+    }
+    await this.unregisterListener();
+    try {
+      await ble.stopScan();
+    } catch (e) {
+      logger.dev('[SCAN] stop scan failed: ' + errText(e));
+    }
+    await new Promise<void>((resolve) => this._later(RELOAD_PAUSE_MS, resolve));
+    await this.registerListener();
+    ble.startScan().catch((e) => logger.dev('[SCAN] start scan failed: ' + errText(e)));
+    this._post(HFEventState.update);
+  }
+
+  /**
+   * One scan emission: the list of all results of the running scan. Never throws: a result that
+   * cannot be handled is logged and skipped.
+   */
+  private _onScanResults(results: readonly ScanResult[]): void {
+    if (this._disposed || !Array.isArray(results)) return;
+    let accepted = 0;
+    const now = Date.now();
+    this._found.begin();
+    for (const r of results) {
+      try {
+        if (this._onScanResult(r, now)) accepted++;
+      } catch (e) {
+        ports().logger.dev('[SCAN] scan result skipped: ' + errText(e));
+      }
+    }
+    if (accepted === 0) return;
+    // Once per emission: every result would emit the same list object again.
+    this.deviceListStream.add([...this.devices]);
+    if (this.emitTimer === null) {
+      this.emitTimer = this._later(FIND_DEVICE_COALESCE_MS, () => this._flushAndEmit());
+    }
+  }
+
+  private _flushAndEmit(): void {
+    this.emitTimer = null;
+    this._post(HFEventState.findDevice);
+  }
+
+  /**
+   * Steps 1 to 8 for one result; true when it passed the name filter. The device object of a
+   * result is built only when it is kept (as a pending entry or in the found list): the ones a
+   * repeated sighting would make and drop at once are never seen by anyone, and skipping them
+   * keeps the handler cheap when many aids advertise.
+   */
+  private _onScanResult(r: ScanResult, now: number): boolean {
+    if (!r || !r.peripheral || !r.advertisement || !acceptsName(r.advertisement.advName)) return false;
+    const id = r.peripheral.remoteId;
+    if (typeof id !== 'string') return false;
+    const time = typeof r.timeStamp === 'number' && Number.isFinite(r.timeStamp) ? r.timeStamp : ZERO_TIME;
+    let made: HFDevice | null = null;
+    const d = (): HFDevice => {
+      if (!made) {
+        made = new HFDevice(r.peripheral, r.advertisement, this);
+        made.lastSeen = time;
+        made.fullName = made.getFullName();
+      }
+      return made;
+    };
+
+    if (this.left && idOf(this.left) === id) this.left.lastSeen = time;
+    if (this.right && idOf(this.right) === id) this.right.lastSeen = time;
+
+    if (this._pairing.names(ConnPosition.left, id)) {
+      this.pendingLeft = d();
+      if (now >= this.leftCooldownUntil) {
+        this.leftCooldownUntil = ZERO_TIME;
+        this._tryAutoConnect();
+      }
+    }
+    if (this._pairing.names(ConnPosition.right, id)) {
+      this.pendingRight = d();
+      if (now >= this.rightCooldownUntil) {
+        this.rightCooldownUntil = ZERO_TIME;
+        this._tryAutoConnect();
+      }
+    }
+
+    for (const slot of [this.left, this.right]) {
+      if (slot && !slot.isReady && !this._found.has(this.devices, slot)) {
+        slot.lastSeen = time;
+        this.devices.unshift(slot);
+        this._found.added(this.devices, slot);
+      }
+    }
+
+    if (
+      !this._found.hasId(this.devices, id) &&
+      idOf(this.left) !== id &&
+      idOf(this.right) !== id &&
+      now - time < SEEN_WITHIN_MS
+    ) {
+      const fresh = d();
+      this.devices.push(fresh);
+      this._found.added(this.devices, fresh);
+    }
+    return true;
+  }
+
+  // ---- found list --------------------------------------------------------------------------
+
+  /** Only our aids: advertised names beginning "DM", "BC" or "DR". */
+  filterDevice(device: HFDevice): boolean {
+    return acceptsName(device.advertisementData?.advName);
+  }
+
+  existDevice(device: HFDevice): boolean {
+    const id = device.getDeviceID();
+    return this.devices.some((d) => d.getDeviceID() === id);
+  }
+
+  removeFromDeviceList(id: string): void {
+    this.devices = this.devices.filter((d) => d.getDeviceID() !== id);
+  }
+
+  // ---- connecting --------------------------------------------------------------------------
+
+  /**
+   * Registers the device for engine routing. An aid that a slot already holds keeps its slot
+   * device there: that object owns the link, and another object of the same aid (from a later
+   * sighting) would take its packets.
+   */
+  private _route(device: HFDevice): void {
+    const id = device.getDeviceID();
+    const owner = idOf(this.left) === id ? this.left : idOf(this.right) === id ? this.right : null;
+    this.deviceMap.set(id, owner ?? device);
+  }
+
+  private _startConnect(device: HFDevice): void {
+    device.connect().catch((e) => ports().logger.dev('connect failed: ' + errText(e)));
+  }
+
+  /** Connects at most one ear per call, the left one first. */
+  _tryAutoConnect(): void {
+    const now = Date.now();
+    const recent = (d: HFDevice): boolean => now - d.lastSeen <= SEEN_WITHIN_MS;
+    const pl = this.pendingLeft;
+    const pr = this.pendingRight;
+    // The left ear waits its turn only while its aid is actually around; a remembered left aid
+    // that is gone must not keep the right one from reconnecting.
+    if (this.left === null && pl !== null && recent(pl)) {
+      if ((this.right === null || !this.right.isConnecting) && !pl.isConnecting && now >= this.leftCooldownUntil) {
+        this.connectDeviceWithLeftRight(pl, ConnPosition.left);
+      }
+    } else if (this.right === null && pr !== null) {
+      if (
+        (this.left === null || !this.left.isConnecting) &&
+        !pr.isConnecting &&
+        now >= this.rightCooldownUntil &&
+        recent(pr)
+      ) {
+        this.connectDeviceWithLeftRight(pr, ConnPosition.right);
+      }
+    }
+  }
+
+  /** Starts an endless 3 s cycle of automatic reconnection (each call its own). */
+  autoConnect(): void {
+    if (this._disposed) return;
+    this._later(AUTO_CONNECT_PERIOD_MS, () => this.autoConnect());
+    this._tryAutoConnect();
+  }
+
+  connectDeviceWithLeftRight(device: HFDevice, position: ConnPosition): void {
+    const isLeft = position === ConnPosition.left;
+    const own = isLeft ? this.left : this.right;
+    const other = isLeft ? this.right : this.left;
+    const id = device.getDeviceID();
+    this._route(device);
+    if (own === null && other === null) {
+      this._place(device, position);
+      return;
+    }
+    if (other === null || idOf(other) !== id) {
+      if (own === null) this._place(device, position);
+      return;
+    }
+    // The other slot holds this very aid: move it over, no new connection.
+    if (isLeft) {
+      this.left = other;
+      this.right = null;
+    } else {
+      this.right = other;
+      this.left = null;
+    }
+    other.connPosition = position;
+    this._post(HFEventState.update);
+  }
+
+  private _place(device: HFDevice, position: ConnPosition): void {
+    device.connPosition = position;
+    if (position === ConnPosition.left) this.left = device;
+    else this.right = device;
+    this._startConnect(device);
+  }
+
+  /** Connects an aid whose ear is chosen after the handshake into the first free slot. */
+  connectLeftFirst(device: HFDevice): void {
+    let position: ConnPosition;
+    if (this.left === null) position = ConnPosition.left;
+    else if (this.right === null) position = ConnPosition.right;
+    else return;
+    this._route(device);
+    device.connectType = HFConnectType.selectLeftRightAfter;
+    this._place(device, position);
+  }
+
+  async disconnect(position: ConnPosition): Promise<void> {
+    ports().logger.dev('invoke disconnect');
+    const d = position === ConnPosition.left ? this.left : this.right;
+    if (d) await d.disconnect();
+  }
+
+  async disconnectAllDevice(): Promise<void> {
+    await this.disconnect(ConnPosition.left);
+    await this.disconnect(ConnPosition.right);
+  }
+
+  // ---- pairing memory ----------------------------------------------------------------------
+
+  /** Remembers the aid for the ear; an aid is remembered for one ear at most. */
+  async saveDevice(device: HFDevice, position: ConnPosition): Promise<void> {
+    const id = device.getDeviceID();
+    for (const p of [ConnPosition.left, ConnPosition.right]) {
+      if ((await this._pairing.read(p)) === id) await this._pairing.remove(p);
+    }
+    ports().logger.dev(position + ' save');
+    await this._pairing.store(position, id);
+  }
+
+  async forgetDevice(position: ConnPosition): Promise<void> {
+    await this._pairing.remove(position);
+    if (position === ConnPosition.left) this.pendingLeft = null;
+    else this.pendingRight = null;
+  }
+
+  /** Forgets both ears; the pending entries stay. */
+  async forgetAllDevice(): Promise<void> {
+    await this._pairing.remove(ConnPosition.left);
+    await this._pairing.remove(ConnPosition.right);
+  }
+
+  // ---- adapter, locks, reset ---------------------------------------------------------------
+
+  /** True when the adapter is on (its present state). */
+  getBluetoothStatus(): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      let sub: Subscription | null = null;
+      let done = false;
+      sub = ports()
+        .ble.adapterState()
+        .listen(
+          (state) => {
+            if (done) return;
+            done = true;
+            sub?.cancel();
+            resolve(state === 'on');
+          },
+          (e) => {
+            if (done) return;
+            done = true;
+            sub?.cancel();
+            reject(e instanceof Error ? e : new Error(String(e)));
+          },
+        );
+      if (done) sub.cancel();
+    });
+  }
+
+  startModeSwitchLock(): void {
+    this.isModeSwitching = true;
+    const g = ++this.modeSwitchGeneration;
+    this._later(MODE_SWITCH_LOCK_MS, () => {
+      if (this.modeSwitchGeneration === g) this.isModeSwitching = false;
+    });
+  }
+
+  startVolumeOperationLock(): void {
+    this.isVolumeOperating = true;
+    const g = ++this.volumeOperationGeneration;
+    this._later(VOLUME_OPERATION_LOCK_MS, () => {
+      if (this.volumeOperationGeneration === g) this.isVolumeOperating = false;
+    });
+  }
+
+  /** Progress of a running factory reset, 0..100; with two aids the slower one counts. */
+  getResetProgress(): number {
+    const remaining = (d: HFDevice): number => Math.trunc((d.resetRemaining / RESET_PROGRESS_BASE) * 100);
+    const clamp = (v: number): number => Math.min(100, Math.max(0, v));
+    const l = this.left;
+    const r = this.right;
+    const only = l && !r ? l : r && !l ? r : null;
+    if (only && only.isResetting) return clamp(100 - remaining(only));
+    if (l && r) return clamp(Math.min(100 - remaining(l), 100 - remaining(r)));
+    return 0;
+  }
+
+  // ---- device-model table ------------------------------------------------------------------
+
+  /** Loads the table: built-in, stored, then downloaded (see `loadDeviceConfig`). */
+  downloadConfig(): Promise<void> {
+    return loadDeviceConfig(this);
+  }
+
+  getConfig(code: string): ConfigEntry | null {
+    return configEntry(this.rawConfig, code);
+  }
+
+  getDeviceConfigModel(code: string): DeviceConfigModel | null {
+    return this.configModels.get(code) ?? null;
+  }
+
+  getEnabledPrograms(code: string): DeviceProgramModel[] {
+    const m = this.getDeviceConfigModel(code);
+    return m && m.hasPrograms ? m.enabledPrograms : [];
+  }
+
+  get isDisableHearingTest(): boolean {
+    return isDisableHearingTestFor(this.rawConfig, this.left, this.right);
+  }
+
+  get isDisableAdvancedHearingTest(): boolean {
+    return isDisableAdvancedHearingTestFor(this.rawConfig, this.left, this.right);
+  }
+
+  get isShowFDADialog(): boolean {
+    return isShowFDADialogFor(this.rawConfig, this.left, this.right);
+  }
+
+  get isBluetoothMode(): boolean {
+    return isBluetoothModeFor(this.left, this.right);
+  }
+
+  // ---- fitting records ---------------------------------------------------------------------
+
+  createDatabase(): Promise<void> {
+    return this.database.open();
+  }
+
+  /** A test result from the testers of the slot aids ("" for an empty slot). */
+  saveFitnessRecord(): Promise<void> {
+    return this.database.saveTestRecord(
+      this.left ? this.left.tester.levels : null,
+      this.right ? this.right.tester.levels : null,
+    );
+  }
+
+  /** Only the ears whose slot holds an aid are stored. */
+  saveFitnessRecordV2(left: readonly number[], right: readonly number[], manual: number): Promise<void> {
+    return this.database.saveRecordV2(this.left ? left : null, this.right ? right : null, manual);
+  }
+
+  getFitnessRecord(): Promise<FitnessRow[]> {
+    return this.database.list();
+  }
+
+  deleteFitnessRecord(id: number): Promise<number> {
+    return this.database.delete(id);
+  }
+
+  getHearingLose(values: readonly number[]): number {
+    return getHearingLose(values);
+  }
+
+  getHearingLoseTitle(_context: unknown, average: number): string {
+    return getHearingLoseTitle(average);
+  }
+}

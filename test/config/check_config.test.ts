@@ -1,0 +1,182 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConfigEntry } from '../../src/hf_manager/device_config_model';
+import type { DeviceHost } from '../../src/hf_manager/device_host';
+import { checkDeviceConfig } from '../../src/hf_manager/device_config_check';
+import { HFDevice } from '../../src/hf_manager/hf_device';
+import type { HttpLimits } from '../../src/hf_manager/ports/http';
+import { NodeAssetStore } from '../../src/platform/node/assets_node';
+import { NodeFileStore } from '../../src/platform/node/files_node';
+import { advName, installConfigPorts, NameEngine, routes, startServer, type TestServer } from './helpers';
+
+const LIB = new Uint8Array([1, 2, 3, 250]);
+const ASSET = new Uint8Array([9, 8, 7]);
+
+function hostWith(table: Record<string, ConfigEntry>): DeviceHost {
+  return {
+    devices: [],
+    left: null,
+    right: null,
+    pendingLeft: null,
+    pendingRight: null,
+    leftCooldownUntil: 0,
+    rightCooldownUntil: 0,
+    isSimultaneousTuning: false,
+    lastProgramIndex: -1,
+    deviceMap: new Map(),
+    update: () => undefined,
+    startScan: async () => undefined,
+    removeFromDeviceList: () => undefined,
+    reload: async () => undefined,
+    getEnabledPrograms: () => [],
+    getConfig: (code) => table[code] ?? null,
+    getDeviceConfigModel: () => null,
+  };
+}
+
+const TABLE: Record<string, ConfigEntry> = {
+  '53160008': { name: 'Velotune Core 5316', register_id: '0123456' },
+  '11020008': { name: 'Velotune Core 1102' },
+  '22220008': { name: 'Bad', register_id: 7 },
+};
+
+function aid(name: string): HFDevice {
+  return new HFDevice({ remoteId: 'AA:01' }, { advName: name, rssi: -50, connectable: true }, hostWith(TABLE));
+}
+
+let base: string;
+let files: NodeFileStore;
+let assets: NodeAssetStore;
+let server: TestServer | null = null;
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'velotune-check-'));
+  files = new NodeFileStore(join(base, 'support'));
+  mkdirSync(join(base, 'public', 'assets', 'bin'), { recursive: true });
+  writeFileSync(join(base, 'public', 'assets', 'bin', '11020008.bin'), ASSET);
+  assets = new NodeAssetStore(join(base, 'public'));
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  rmSync(base, { recursive: true, force: true });
+});
+
+async function withServer(status: number, body: Uint8Array | string = LIB) {
+  server = await startServer(routes({ '/53160008.bin': { status, body } }));
+  return installConfigPorts({ configServer: server.url, configTimeoutMs: 300, files, assets });
+}
+
+const support = () => readdirSync(files.dir).sort();
+
+describe('checkConfig', () => {
+  it('an unknown model: "配置不存在", E0001, false, no file access', async () => {
+    const p = await withServer(200);
+    expect(await checkDeviceConfig(aid(advName('99999999')))).toBe(false);
+    expect(p.logger.has('配置不存在')).toBe(true);
+    expect(p.process.toasts).toEqual(['E0001']);
+    expect(server!.paths).toEqual([]);
+  });
+
+  it('a name that does not decode asks for model 00000000', async () => {
+    const p = await withServer(200);
+    expect(await checkDeviceConfig(aid('DM-short'))).toBe(false);
+    expect(p.logger.has('配置不存在')).toBe(true);
+  });
+
+  it('present with lib.bin: true at once; the display name is model name + engine name', async () => {
+    const p = await withServer(500);
+    writeFileSync(join(files.dir, '53160008.bin'), LIB);
+    writeFileSync(join(files.dir, 'lib.bin'), LIB);
+    const d = aid(advName('53160008'));
+    expect(await checkDeviceConfig(d)).toBe(true);
+    expect(d.fullName).toBe('Velotune Core 5316-463039');
+    expect((p.ports.engine as NameEngine).calls).toEqual([
+      { method: 'fn_kr_get_device_name', args: { name: advName('53160008') } },
+    ]);
+    expect(server!.paths).toEqual([]);
+  });
+
+  it('copies the packaged asset when there is one: "file from local"', async () => {
+    const p = await withServer(500);
+    expect(await checkDeviceConfig(aid(advName('11020008')))).toBe(true);
+    expect(p.logger.has('file from local')).toBe(true);
+    expect(await files.readBytes(join(files.dir, '11020008.bin'))).toEqual(ASSET);
+    expect(support()).toEqual(['11020008.bin']);
+    expect(server!.paths).toEqual([]);
+  });
+
+  it('downloads on 200 and keeps the file', async () => {
+    const p = await withServer(200);
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(true);
+    expect(server!.paths).toEqual(['/53160008.bin']);
+    expect(await files.readBytes(join(files.dir, '53160008.bin'))).toEqual(LIB);
+    expect(support()).toEqual(['53160008.bin']);
+    expect(p.process.toasts).toEqual([]);
+  });
+
+  it('a 404 answers false and leaves no file that a later check would count', async () => {
+    const p = await withServer(404, 'no such file');
+    writeFileSync(join(files.dir, 'lib.bin'), LIB);
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
+    expect(support()).toEqual(['lib.bin']);
+    expect(p.logger.printLines).toContain('no such file');
+    expect(p.process.toasts).toEqual([]);
+    // The next check asks the server again instead of taking a leftover for the library.
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
+    expect(server!.paths).toHaveLength(2);
+  });
+
+  it.each([
+    ['refused', 'http://127.0.0.1:9'],
+    ['never answering', null],
+  ])('a server %s: E0001 and false', async (_what, url) => {
+    if (url === null) server = await startServer(() => undefined);
+    const p = installConfigPorts({ configServer: url ?? server!.url, configTimeoutMs: 200, files, assets });
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
+    expect(p.process.toasts).toEqual(['E0001']);
+    expect(support()).toEqual([]);
+  });
+
+  it.each([
+    ['DM023060000000000012345-AB12../../xyzX3'],
+    ['DM023060000000000012345-AB12/..%2fx1X3'],
+    ['DM023060000000000012345-AB125316000aX3'],
+  ])('a model code that is not eight digits (%s) answers false without touching files', async (name) => {
+    const p = await withServer(200);
+    const before = readdirSync(base).sort();
+    expect(await checkDeviceConfig(aid(name))).toBe(false);
+    expect(p.logger.has('配置不存在')).toBe(true);
+    expect(readdirSync(base).sort()).toEqual(before);
+    expect(support()).toEqual([]);
+    expect(server!.paths).toEqual([]);
+  });
+
+  it('an entry whose "register_id" is not text fails with E0001', async () => {
+    const p = await withServer(200);
+    expect(await checkDeviceConfig(aid(advName('22220008')))).toBe(false);
+    expect(p.process.toasts).toEqual(['E0001']);
+  });
+
+  it('an engine that answers no text for the name fails with E0001', async () => {
+    server = await startServer(routes({}));
+    const p = installConfigPorts({ configServer: server.url, files, assets, engine: new NameEngine(12) });
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
+    expect(p.process.toasts).toEqual(['E0001']);
+  });
+
+  it('bounds the library download by 10 s each for connect, receive and the whole', async () => {
+    const seen: HttpLimits[] = [];
+    installConfigPorts({
+      configServer: 'https://config.test',
+      files,
+      assets,
+      http: { get: async (_url, limits) => (seen.push(limits ?? {}), { status: 404, body: new Uint8Array() }) },
+    });
+    await checkDeviceConfig(aid(advName('53160008')));
+    expect(seen).toEqual([{ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, totalTimeoutMs: 10_000 }]);
+  });
+});

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appValues } from '../../src/hf_manager/app_values';
+import { NativeBridge } from '../../src/hf_manager/hf_bridge';
+import type { HFDevice } from '../../src/hf_manager/hf_device';
+import { HFManager } from '../../src/hf_manager/hf_manager';
+import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
+import { MemoryAssetStore, MemoryFileStore } from '../../src/hf_manager/ports/files';
+import { MemoryLogger } from '../../src/hf_manager/ports/logger';
+import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
+import { RecordingProcess } from '../../src/hf_manager/ports/process';
+import { installPorts } from '../../src/hf_manager/runtime';
+import { createSimWorld, type SimWorld, type VirtualAid } from '../../src/sim';
+
+/** Log lines with the simulated time they were written at. */
+class TimedLogger extends MemoryLogger {
+  readonly at: [number, string][] = [];
+  override dev(line: string): void {
+    this.at.push([Date.now(), line]);
+    super.dev(line);
+  }
+  override print(line: string): void {
+    this.at.push([Date.now(), line]);
+    super.print(line);
+  }
+  times(line: string): number[] {
+    return this.at.filter(([, l]) => l === line).map(([t]) => t);
+  }
+}
+
+const L = ConnPosition.left;
+const R = ConnPosition.right;
+
+let world: SimWorld;
+let prefs: MemoryPreferences;
+let log: TimedLogger;
+let m: HFManager;
+let events: HFEventState[];
+let leftAid: VirtualAid;
+let rightAid: VirtualAid;
+let eitherAid: VirtualAid;
+
+/** A fresh world with the same aids on air (identifiers follow from serial and ear). */
+function startWorld(): void {
+  world = createSimWorld({ airLogLimit: 0 });
+  leftAid = world.addAid({ model: '53160008', ear: 'left', serial: 12345 });
+  rightAid = world.addAid({ model: '53160008', ear: 'right', serial: 12346 });
+  eitherAid = world.addAid({ model: '30010008', ear: 'either', prefix: 'BC', serial: 22001 });
+  world.addAid({ name: 'XY-some-other-product-0001', serial: 500 });
+  log = new TimedLogger();
+  installPorts({
+    ble: world.ble,
+    engine: world.engine,
+    logger: log,
+    prefs,
+    sql: { databaseDir: async () => '/db', open: () => Promise.reject(new Error('no database here')) },
+    http: { get: async () => ({ status: 404, body: new Uint8Array() }) },
+    files: new MemoryFileStore(),
+    assets: new MemoryAssetStore(world.libraryAssets()),
+    exit: new RecordingProcess(),
+    notice: new RecordingProcess(),
+    settings: { configServer: 'https://config.invalid' },
+  });
+  NativeBridge.resetForTests();
+}
+
+/** The app starting: the manager is created and Bluetooth use begins as the main frame does it. */
+async function startApp(): Promise<void> {
+  HFManager.resetForTests();
+  m = HFManager.instance();
+  events = [];
+  m.onUpdate().listen((e) => events.push(e.state));
+  appValues.bleInitialized = true;
+  m.autoConnect();
+  await m.autoDiscovery();
+}
+
+async function until(cond: () => boolean, limitMs = 30_000): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > limitMs) throw new Error(`condition not met within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(10);
+  }
+}
+
+const found = () => m.devices.map((d) => d.getDeviceID());
+const device = (aid: VirtualAid): HFDevice => {
+  const d = m.devices.find((x) => x.getDeviceID() === aid.remoteId);
+  if (!d) throw new Error('not found: ' + aid.remoteId);
+  return d;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
+  prefs = new MemoryPreferences();
+  startWorld();
+});
+
+afterEach(() => {
+  HFManager.resetForTests();
+  world.dispose();
+  appValues.bleInitialized = false;
+  vi.useRealTimers();
+});
+
+describe('the manager over simulated aids', () => {
+  it('lists the advertising aids of our products and posts findDevice', async () => {
+    await startApp();
+    await until(() => m.devices.length === 3);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(new Set(found())).toEqual(new Set([leftAid.remoteId, rightAid.remoteId, eitherAid.remoteId]));
+    expect(events).toContain(HFEventState.findDevice);
+    expect(device(eitherAid).eitherEar).toBe(true);
+    expect(device(rightAid).isLeft).toBe(false);
+  });
+
+  it('a remembered pair reconnects by itself after a restart, left before right', async () => {
+    await startApp();
+    await until(() => m.devices.length === 3);
+    const l = device(leftAid);
+    const r = device(rightAid);
+    await m.saveDevice(l, L);
+    await m.saveDevice(r, R);
+    m.connectDeviceWithLeftRight(l, L);
+    m.connectDeviceWithLeftRight(r, R);
+    await until(() => m.left?.isReady === true && m.right?.isReady === true);
+
+    // Restart: a new process, the same stored pairing and the same aids on air.
+    HFManager.resetForTests();
+    world.dispose();
+    startWorld();
+    await startApp();
+    let bothConnecting = false;
+    m.onUpdate().listen(() => {
+      if (m.left?.isConnecting && m.right?.isConnecting) bothConnecting = true;
+    });
+    await until(() => m.left?.isReady === true && m.right?.isReady === true);
+
+    expect(m.left!.getDeviceID()).toBe(leftAid.remoteId);
+    expect(m.right!.getDeviceID()).toBe(rightAid.remoteId);
+    expect(bothConnecting).toBe(false);
+    const [leftStart] = log.times('method: connect: ConnPosition.left');
+    const [rightStart] = log.times('method: connect: ConnPosition.right');
+    expect(leftStart).toBeLessThan(rightStart);
+    expect(m.deviceMap.get(leftAid.remoteId)).toBe(m.left);
+  });
+
+  it('an aid switched off and on again reconnects after its cool-down and a fresh sighting', async () => {
+    prefs.values.set(L, leftAid.remoteId);
+    await startApp();
+    await until(() => m.left?.isReady === true);
+    const firstLink = m.left;
+
+    leftAid.powerOff();
+    await until(() => m.left === null);
+    const [ended] = log.times('左耳进入 1.5s 重连冷却期');
+    expect(ended).toBeDefined();
+    // Off for 10 s: the 3 s cycle runs, but nothing is seen, so nothing is tried.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(log.times('method: connect: ConnPosition.left')).toHaveLength(1);
+    expect(m.left).toBeNull();
+
+    leftAid.powerOn();
+    await until(() => m.left?.isReady === true);
+    expect(m.left).not.toBe(firstLink);
+    expect(log.times('method: connect: ConnPosition.left')).toHaveLength(2);
+  });
+
+  it('an aid back within its cool-down waits until the cool-down has passed', async () => {
+    prefs.values.set(L, leftAid.remoteId);
+    await startApp();
+    await until(() => m.left?.isReady === true);
+    leftAid.powerOff();
+    leftAid.powerOn(); // advertising again before the link end is even noticed
+    await until(() => log.times('左耳进入 1.5s 重连冷却期').length === 1);
+    const [ended] = log.times('左耳进入 1.5s 重连冷却期');
+    await until(() => log.times('method: connect: ConnPosition.left').length === 2);
+    const [, again] = log.times('method: connect: ConnPosition.left');
+    expect(again - ended).toBeGreaterThanOrEqual(1500);
+    await until(() => m.left?.isReady === true);
+  });
+
+  it('connectDeviceWithLeftRight moves a connected aid to the other slot without a new link', async () => {
+    await startApp();
+    await until(() => m.devices.length === 3);
+    const a = device(leftAid);
+    m.connectDeviceWithLeftRight(a, R);
+    await until(() => a.isReady);
+    const connects = world.ble.counters.connects;
+    events.length = 0;
+    m.connectDeviceWithLeftRight(a, L);
+    expect([m.left, m.right]).toEqual([a, null]);
+    expect(a.connPosition).toBe(L);
+    expect(events).toEqual([HFEventState.update]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(world.ble.counters.connects).toBe(connects);
+    expect(a.isReady).toBe(true);
+  });
+
+  it('an either-ear aid connected left-first is asked for its ear and placed with setPosition', async () => {
+    await startApp();
+    await until(() => m.devices.length === 3);
+    const e = device(eitherAid);
+    m.connectLeftFirst(e);
+    expect(m.left).toBe(e);
+    await until(() => events.includes(HFEventState.needSetPosition));
+    e.setPosition(R);
+    await m.saveDevice(e, R);
+    expect([m.left, m.right]).toEqual([null, e]);
+    expect(prefs.values.get(R)).toBe(eitherAid.remoteId);
+    events.length = 0;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(events).not.toContain(HFEventState.needSetPosition);
+    expect(e.isReady).toBe(true);
+  });
+
+  it('forgetAllDevice leaves the pending entry: the cycle still reconnects an aid seen just before', async () => {
+    prefs.values.set(L, leftAid.remoteId);
+    await startApp();
+    m.leftCooldownUntil = Date.now() + 2000; // the scan handler itself may not connect yet
+    await until(() => m.pendingLeft !== null);
+    await m.forgetAllDevice();
+    expect(m.pendingLeft).not.toBeNull();
+    expect(prefs.values.has(L)).toBe(false);
+    await until(() => m.left?.isReady === true);
+    expect(m.left!.getDeviceID()).toBe(leftAid.remoteId);
+  });
+
+  it('shows the progress of a factory reset', async () => {
+    await startApp();
+    await until(() => m.devices.length === 3);
+    const a = device(leftAid);
+    m.connectDeviceWithLeftRight(a, L);
+    await until(() => a.isReady);
+    expect(m.getResetProgress()).toBe(0);
+    const seen: number[] = [];
+    m.onUpdate().listen(() => seen.push(m.getResetProgress()));
+    void a.reset();
+    await until(() => events.includes(HFEventState.resetSuccess) || events.includes(HFEventState.resetFailed));
+    expect(events).toContain(HFEventState.resetSuccess);
+    const during = seen.filter((v) => v > 0);
+    expect(during.length).toBeGreaterThan(0);
+    expect(during).toEqual([...during].sort((x, y) => x - y));
+    expect(Math.max(...seen)).toBeLessThanOrEqual(100);
+  });
+});
