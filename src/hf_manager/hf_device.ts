@@ -1,0 +1,1059 @@
+import type { AdvertisementData, BleCharacteristic, BlePeripheral, BleService, ConnectionState } from './ports/ble';
+import { BleTimeoutError } from './ports/ble';
+import type { DeviceHost } from './device_host';
+import { BufferedStream, type Subscription } from './stream';
+import { ConnPosition, HFConnectType, HFEvent, HFEventState, earLetter } from './hf_types';
+import { ActionThrottler } from './action_throttler';
+import { BleWriteQueue } from './ble_write_queue';
+import { Completer, delay } from './completer';
+import { NativeBridge } from './hf_bridge';
+import { HFProgram } from './hf_program';
+import { HFTester } from './hf_tester';
+import { xorKey } from './hf_device_const';
+import { ports } from './runtime';
+import { errText, listText, realText, toHex } from './hf_text';
+import { applyState } from './hf_device_state';
+import { handleReceived } from './hf_device_receive';
+import { channelCount, decodeAdvertisedName, parseDeviceName } from './hf_device_names';
+import {
+  BLUETOOTH_PROGRAM_ID,
+  TINNITUS_PROGRAM_ID,
+  epdValue,
+  issValue,
+  programIdOf,
+  programName,
+  requireInt,
+  windValue,
+} from './hf_device_commands';
+import { checkDeviceConfig } from './device_config_check';
+
+/** Bound on one connection attempt, ms. */
+export const CONNECT_TIMEOUT_MS = 5000;
+/** Pause between the two connection attempts, ms. */
+export const CONNECT_RETRY_PAUSE_MS = 1000;
+/** An ear whose two attempts failed is left alone this long, ms. */
+export const CONNECT_FAILURE_COOLDOWN_MS = 15000;
+/** After a link ends the ear is left alone at least this long, ms. */
+export const LINK_END_COOLDOWN_MS = 1500;
+/** The handshake must be complete this long after discovery, ms. */
+export const PARSE_CHECK_MS = 15000;
+/** From a good discovery to `start()`, ms. */
+export const START_DELAY_MS = 500;
+/** Pause between empty service discoveries, ms. */
+export const DISCOVERY_RETRY_MS = 500;
+/** Longest wait for the aid's answer to one reset packet, ms. */
+export const RESET_ACK_WAIT_MS = 800;
+/** A reset not confirmed by then has failed, ms. */
+export const RESET_TIMEOUT_MS = 20000;
+/** Model whose touch-button lock is offered. */
+export const KEYBOARD_LOCK_MODEL = '53160008';
+
+/** Live resources of the link, for tests and the harness. */
+export interface LinkResources {
+  /** Pending timers that belong to the link (parse check, start, after-connect, alert, shutdown). */
+  timers: number;
+  /** Pending timers that outlive the link on purpose (the reset time-out). */
+  otherTimers: number;
+  /** Open subscriptions: connection state, notifications, battery, outgoing stream. */
+  subscriptions: number;
+  /** Writes waiting in the queue. */
+  queueLength: number;
+  pendingPackets: number;
+  /** Trailing throttled sends not yet run. */
+  throttled: number;
+  /** True when there is no outgoing stream or it is closed. */
+  streamClosed: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** First four hex digits of the 16-bit part of a characteristic UUID, upper case. */
+export function uuidKey(uuid: string): string {
+  let u = uuid.trim().toUpperCase();
+  if (u.startsWith('0X')) u = u.slice(2);
+  // 32-bit and 128-bit forms ("0000FFA1", "0000FFA1-0000-1000-8000-00805F9B34FB") carry the
+  // 16-bit value in characters 4..7; the short form is the value itself.
+  if (u.length >= 8) return u.substring(4, 8);
+  return u.substring(0, 4);
+}
+
+/**
+ * One hearing aid: its link and handshake, write path, state and setting commands. A device
+ * object serves one successful link; after the link ends the manager drops it.
+ */
+export class HFDevice {
+  // ---- link ---------------------------------------------------------------------------------
+  readonly device: BlePeripheral;
+  readonly advertisementData: AdvertisementData;
+  readonly host: DeviceHost;
+  connPosition: ConnPosition = ConnPosition.left;
+  connectType: HFConnectType = HFConnectType.normal;
+  positionChosen = false;
+  isConnecting = false;
+  isConnected = false;
+  isReady = false;
+  disconnectRequested = false;
+  handshakeStep = 0;
+  step1Remaining = 0;
+  step2Remaining = 0;
+  setupData: number[] = [];
+  notifyData: number[] | null = null;
+  writeCharacteristic: BleCharacteristic | null = null;
+  notifyCharacteristic: BleCharacteristic | null = null;
+  batteryCharacteristic: BleCharacteristic | null = null;
+  connectionSubscription: Subscription | null = null;
+  notifySubscription: Subscription | null = null;
+  batterySubscription: Subscription | null = null;
+  outgoingStream: BufferedStream<number[]> | null = null;
+  _sink: BufferedStream<number[]> | null = null;
+  battery = 0;
+
+  // ---- write path ---------------------------------------------------------------------------
+  pendingPackets: number[][] = [];
+  lastCommand: number[] | null = null;
+  retryCount = 0;
+  pumpStarted = false;
+  readonly writeQueue: BleWriteQueue;
+
+  // ---- state --------------------------------------------------------------------------------
+  readonly throttler: ActionThrottler;
+  /** ms since the epoch. */
+  lastSeen: number;
+  modelCode = '00000000';
+  fullName = '';
+  chCount = 0;
+  isLeft = true;
+  eitherEar = false;
+  currentProgram = 0;
+  inputSource = 0;
+  volumeMin: number[] = [0];
+  volumeMax: number[] = [26];
+  frequentMin = 0;
+  frequentMax = 0;
+  enrMax = 0;
+  programs: HFProgram[] = Array.from({ length: 7 }, () => new HFProgram());
+  tester: HFTester;
+  keyboardLock = true;
+  isResetting = false;
+  resetRemaining = 0;
+  resetAck: Completer<void> | null = null;
+  resetGeneration = 0;
+
+  // ---- own bookkeeping ----------------------------------------------------------------------
+  /** Timers of the present link, each with what to do when the link ends first. */
+  private readonly _linkTimers = new Map<Timer, () => void>();
+  private readonly _otherTimers = new Set<Timer>();
+  private _outgoingSubscription: Subscription | null = null;
+  /** Notifications are handled one at a time, in order. */
+  private _rxChain: Promise<void> = Promise.resolve();
+  private _linkClosed = false;
+  private _setupStarted = false;
+
+  constructor(peripheral: BlePeripheral, advertisementData: AdvertisementData, host: DeviceHost) {
+    this.device = peripheral;
+    this.advertisementData = advertisementData;
+    this.host = host;
+    this.lastSeen = Date.now();
+    this.writeQueue = new BleWriteQueue(peripheral);
+    this.throttler = new ActionThrottler((key, e) =>
+      ports().logger.dev('throttled action "' + key + '" failed: ' + errText(e)),
+    );
+    this.tester = this._newTester();
+  }
+
+  getDeviceID(): string {
+    return this.device.remoteId;
+  }
+
+  /** "L" for the left ear, "R" otherwise. */
+  get _ear(): 'L' | 'R' {
+    return earLetter(this.connPosition);
+  }
+
+  private get advName(): string {
+    return this.advertisementData.advName;
+  }
+
+  private get log() {
+    return ports().logger;
+  }
+
+  private get bridge(): NativeBridge {
+    return NativeBridge.instance();
+  }
+
+  // ---- connect ------------------------------------------------------------------------------
+
+  async connect(): Promise<void> {
+    const log = this.log;
+    log.dev('method: connect: ' + this.connPosition);
+    if (this.isConnected) {
+      log.print('return : connect success');
+      return;
+    }
+    if (this.isConnecting) {
+      log.print('return : connecting');
+      return;
+    }
+    this.isConnecting = true;
+    this.disconnectRequested = false;
+    this.host.update(new HFEvent(HFEventState.update));
+    log.dev('waiting check config');
+    log.dev('check success');
+
+    let ok = false;
+    for (let n = 1; n <= 2; n++) {
+      ok = true;
+      log.dev('开始连接 (尝试 ' + n + '/2)');
+      const outcome = await this._connectOnce();
+      if (outcome.kind === 'timeout') {
+        this.isConnecting = false;
+        ok = false;
+        log.dev('连接超时');
+        try {
+          await ports().ble.disconnect(this.device);
+        } catch (e) {
+          log.dev('disconnect after time-out failed: ' + errText(e));
+        }
+      } else if (outcome.kind === 'error') {
+        log.dev('设备连接失败: ' + errText(outcome.error));
+        this.isConnecting = false;
+        ok = false;
+      }
+      if (ok) break;
+      if (n === 1) {
+        await delay(CONNECT_RETRY_PAUSE_MS);
+        this.isConnecting = true;
+      }
+    }
+
+    if (!ok) {
+      const until = Date.now() + CONNECT_FAILURE_COOLDOWN_MS;
+      if (this.connPosition === ConnPosition.left) this.host.leftCooldownUntil = until;
+      else this.host.rightCooldownUntil = until;
+      log.dev('连续两次连接失败，进入 15s 冷却期');
+      log.dev('[SCAN] 连接失败，恢复蓝牙扫描');
+      this._detached(this.host.startScan(), 'startScan');
+      this.host.update(new HFEvent(HFEventState.update));
+      const id = this.getDeviceID();
+      if (this.connPosition === ConnPosition.left) {
+        if (this.host.left?.getDeviceID() === id) this.host.left = null;
+      } else if (this.host.right?.getDeviceID() === id) {
+        this.host.right = null;
+      }
+      return;
+    }
+
+    this._linkClosed = false;
+    this._setupStarted = false;
+    this.outgoingStream = new BufferedStream<number[]>();
+    this.handshakeStep++;
+    this.connectionSubscription = ports()
+      .ble.connectionState(this.device)
+      .listen(
+        (state) => this._onConnectionState(state),
+        (e) => log.dev('connection state error: ' + errText(e)),
+      );
+  }
+
+  private _connectOnce(): Promise<{ kind: 'ok' } | { kind: 'timeout' } | { kind: 'error'; error: unknown }> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve({ kind: 'timeout' }), CONNECT_TIMEOUT_MS);
+      let attempt: Promise<void>;
+      try {
+        attempt = ports().ble.connect(this.device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false, mtu: 512 });
+      } catch (e) {
+        attempt = Promise.reject(e);
+      }
+      attempt.then(
+        () => {
+          clearTimeout(timer);
+          resolve({ kind: 'ok' });
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          resolve(error instanceof BleTimeoutError ? { kind: 'timeout' } : { kind: 'error', error });
+        },
+      );
+    });
+  }
+
+  private _onConnectionState(state: ConnectionState): void {
+    this.log.dev('state changed:' + state);
+    if (state === 'disconnected') {
+      this._onLinkEnd();
+    } else if (state === 'connected') {
+      if (!this._setupStarted && !this._linkClosed) {
+        this._setupStarted = true;
+        this._detached(this._setUp(), 'set-up');
+      }
+    } else {
+      this.log.dev('device :' + state);
+    }
+    if (this.isReady) this._detached(this.update(HFEventState.update), 'update');
+  }
+
+  private async _setUp(): Promise<void> {
+    const log = this.log;
+    const ble = ports().ble;
+    const id = this.getDeviceID();
+    log.dev('start discovery services');
+    try {
+      let services: readonly BleService[] = [];
+      for (let n = 1; n <= 3; n++) {
+        services = await ble.discoverServices(this.device);
+        if (this._linkClosed) return;
+        if (services.length > 0) break;
+        log.dev('服务发现为空 (尝试 ' + n + '/3)' + (n < 3 ? '，等待 500ms 后重试' : ''));
+        if (n === 3) throw new Error('服务发现失败：未找到任何服务');
+        await this._sleep(DISCOVERY_RETRY_MS);
+        if (this._linkClosed) return;
+      }
+      log.dev('services discovery success');
+      for (const service of services) {
+        for (const ch of service.characteristics) {
+          log.print(service.uuid + ' found characteristic:' + ch.uuid);
+          this._match(ch);
+        }
+      }
+      this._after(PARSE_CHECK_MS, () => this._parseCheck(), 'parse check');
+      await this.bridge.allocateDevice(id);
+      if (this._linkClosed) return;
+      this.step1Remaining = await this.bridge.getConnStepPackageSize(id);
+      if (this._linkClosed) return;
+      const battery = this.batteryCharacteristic;
+      if (!battery) throw new Error('battery level characteristic 2A19 not found');
+      await ble.setNotifyValue(this.device, battery, true);
+      if (this._linkClosed) return;
+      this._after(START_DELAY_MS, () => this.start(), 'start');
+    } catch (e) {
+      log.dev('服务发现失败（设备可能已断开）: ' + errText(e));
+    }
+  }
+
+  private _match(ch: BleCharacteristic): void {
+    switch (uuidKey(ch.uuid)) {
+      case 'FFA1':
+        this.writeCharacteristic = ch;
+        break;
+      case 'FFA2':
+        this.notifyCharacteristic = ch;
+        this._sink = this.outgoingStream;
+        break;
+      case '2A19':
+        if (this.batteryCharacteristic) break;
+        this.batteryCharacteristic = ch;
+        this.batterySubscription = ports()
+          .ble.onValue(this.device, ch)
+          .listen((value) => {
+            this.log.dev('获取电量:' + listText(value));
+            if (value.length === 1) {
+              this.battery = value[0];
+              this._detached(this.update(HFEventState.update), 'update');
+            }
+          });
+        break;
+    }
+  }
+
+  private async _parseCheck(): Promise<void> {
+    this.log.dev('15s 后检查是否 parse 成功');
+    if (this.isReady) return;
+    this.log.dev('解析超时，断开 ' + this.connPosition);
+    this.isConnecting = false;
+    await this.disconnect();
+  }
+
+  /** Starts notifications and the paced route; runs 500 ms after a good discovery. */
+  async start(): Promise<void> {
+    if (this._linkClosed) return;
+    const log = this.log;
+    log.dev('start connect process');
+    this.setupData = [];
+    log.dev('start reader write channel');
+    log.dev('start reader notify');
+    this.writeQueue.characteristic = this.writeCharacteristic;
+    const notify = this.notifyCharacteristic;
+    if (!notify) throw new Error('notify characteristic FFA2 not found');
+    await ports().ble.setNotifyValue(this.device, notify, true);
+    if (this._linkClosed) return;
+    log.dev('start reader notify success');
+    const stream = this.outgoingStream;
+    if (stream && !stream.isClosed && !stream.hasListener) {
+      this._outgoingSubscription = stream.listen((packet) => this._detached(this._onOutgoing(packet), 'paced route'));
+    }
+    this.notifySubscription = ports()
+      .ble.onValue(this.device, notify)
+      .listen((value) => {
+        this._rxChain = this._rxChain
+          .then(() => this.recvData(value))
+          .catch((e) => log.dev('recvData failed: ' + errText(e)));
+      });
+  }
+
+  /** Adds one engine packet to the paced route; refused once the link's stream is closed. */
+  joinWriteData(packet: number[]): boolean {
+    const sink = this._sink;
+    if (!this.outgoingStream || this.outgoingStream.isClosed || !sink || sink.isClosed) {
+      this.log.dev('[WARN] joinWriteData called after stream closed, ignoring');
+      return false;
+    }
+    return sink.add(packet);
+  }
+
+  private async _onOutgoing(packet: number[]): Promise<void> {
+    this.pendingPackets.push(packet);
+    if (!this.pumpStarted) {
+      this.pumpStarted = true;
+      await this.pushData();
+    }
+  }
+
+  // ---- receive ------------------------------------------------------------------------------
+
+  /** Handles one notification value of the aid. */
+  async recvData(value: number[]): Promise<void> {
+    if (value.length === 0) return;
+    const data = this.xorData(value);
+    this.log.dev('[BLE][' + this._ear + '] RX← len:' + data.length + ' data:' + this._toHex(data));
+    if (data.length === 0) return;
+    await handleReceived(this, data);
+  }
+
+  /** Completes a handshake step. */
+  async parseUI(): Promise<void> {
+    const log = this.log;
+    const id = this.getDeviceID();
+    const ear = this._ear;
+    log.dev('[BLE][' + ear + '] === parseUI step:' + this.handshakeStep + ' ===');
+    if (!this.isConnected) {
+      if (this.setupData.length === 0) {
+        await this.output();
+        return;
+      }
+      const r = await this.bridge.fnKrHaConnectParse(id, this.setupData);
+      log.print(`[BLE][${ear}] Step1 解析完成 result:${r} ${this._setupSummary()}`);
+      const p = await this.bridge.fnKrHaProfileRead(id);
+      this.step2Remaining = await this.bridge.getConnStepPackageSize(id);
+      log.print(`[BLE][${ear}] Step1 ProfileRead result:${p} nextPageSize:${this.step2Remaining}`);
+      this.handshakeStep++;
+      this.isConnected = true;
+      this.setupData = [];
+      await this.output();
+      await this.pushData();
+    } else if (!this.isReady) {
+      const r = await this.bridge.fnKrHaProfileParse(id, this.setupData);
+      // A link that ended while the engine parsed must not turn ready afterwards.
+      if (this._linkClosed) return;
+      log.print(`[BLE][${ear}] Step2 解析完成 result:${r} ${this._setupSummary()}`);
+      this.isConnected = true;
+      this.isConnecting = false;
+      this.setupData = [];
+      log.print(`[BLE][${ear}] ✓ 握手完成，准备更新UI`);
+      const battery = this.batteryCharacteristic;
+      if (battery) this._detached(ports().ble.read(this.device, battery), 'battery read');
+      this.handshakeStep++;
+      await this.update(HFEventState.update);
+      if (this._linkClosed) return;
+      this.isReady = true;
+      await this.update(HFEventState.connectSuccess);
+      await this.afterConnectSuccess();
+      if (this.connPosition === ConnPosition.left) this.host.pendingLeft = null;
+      else this.host.pendingRight = null;
+    }
+  }
+
+  private _setupSummary(): string {
+    const sum = this.setupData.reduce((a, b) => a + b, 0);
+    return `setupData.len:${this.setupData.length} checksum:${sum} data:${this._toHex(this.setupData)}`;
+  }
+
+  // ---- output -------------------------------------------------------------------------------
+
+  /** Pulls the engine's packets for this aid and sends them by the route that fits the state. */
+  async output(): Promise<void> {
+    const log = this.log;
+    const id = this.getDeviceID();
+    const ear = this._ear;
+    const packets = await this.bridge.pullData(id);
+    const n = packets.length;
+    if (n > 0) log.dev(`[BLE][${ear}] output() pullData count:${n}`);
+    for (let i = 0; i < n; i++) {
+      const packet = packets[i];
+      if (!this.isReady) {
+        log.print(`[BLE][${ear}] TX→ output(queue) [${i}/${n}] len:${packet.length} data:${this._toHex(packet)}`);
+        if (packet.length > 0) this.host.deviceMap.get(id)?.joinWriteData(packet);
+        await Promise.resolve();
+      } else if (this.isResetting) {
+        const ack = new Completer<void>();
+        this.resetAck = ack;
+        await this._bleWrite(packet, `output(reset) [${i}/${n}]`);
+        if (!(await this._waitFor(ack, RESET_ACK_WAIT_MS))) log.dev('reset write timeout for packet ' + i);
+      } else {
+        await this._bleWrite(packet, `output(direct) [${i}/${n}]`);
+      }
+    }
+  }
+
+  /** True when `c` completes within `ms`. */
+  private _waitFor(c: Completer<void>, ms: number): Promise<boolean> {
+    if (c.isCompleted) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      c.promise.then(
+        () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(false);
+        },
+      );
+    });
+  }
+
+  // ---- after the handshake ------------------------------------------------------------------
+
+  async afterConnectSuccess(): Promise<void> {
+    this._detached(this.autoAlert(), 'autoAlert');
+    this._after(
+      1000,
+      () => {
+        if (this.modelCode === KEYBOARD_LOCK_MODEL) {
+          this.log.print('读取键盘');
+          this._detached(this.readKeyboardLock(), 'readKeyboardLock');
+          this.log.print('读取键盘完成');
+        }
+      },
+      'keyboard read',
+    );
+    this._after(1000, () => this.queryBluetoothMode(), 'queryBluetoothMode');
+  }
+
+  /** While the ear is still to be chosen: beep and ask every 2 s. */
+  async autoAlert(): Promise<void> {
+    if (this.connectType !== HFConnectType.selectLeftRightAfter || this.positionChosen) return;
+    this._after(
+      2000,
+      async () => {
+        await this.pushData();
+        await this.autoAlert();
+      },
+      'alert cycle',
+    );
+    this.host.update(new HFEvent(HFEventState.needSetPosition));
+    await this.bridge.alertTunePlay(this.getDeviceID());
+    await this.output();
+    await this.pushData();
+  }
+
+  async queryBluetoothMode(): Promise<void> {
+    if (!this.isReady || !this.isConnected || !this.writeCharacteristic) return;
+    if (this.host.getEnabledPrograms(this.modelCode).some((p) => p.id === BLUETOOTH_PROGRAM_ID)) {
+      await this._bleWrite([161, 4], 'queryBluetoothMode');
+    } else {
+      this.log.dev('[BT_MODE] 设备不支持蓝牙模式，跳过查询');
+    }
+  }
+
+  async readKeyboardLock(): Promise<void> {
+    await this._bleWrite([175, 2], 'readKeyboardLock');
+  }
+
+  async shutdown(): Promise<void> {
+    await this._bleWrite([165], 'shutdown');
+  }
+
+  // ---- link end -----------------------------------------------------------------------------
+
+  async disconnect(): Promise<void> {
+    this.log.dev('===== disconnect');
+    this.disconnectRequested = true;
+    this.isConnecting = false;
+    try {
+      await ports().ble.disconnect(this.device);
+    } catch (e) {
+      this.log.dev('disconnect failed: ' + errText(e));
+    }
+    this.log.dev('===== disconnect triggered');
+  }
+
+  private _onLinkEnd(): void {
+    if (this._linkClosed) return;
+    this._linkClosed = true;
+    const log = this.log;
+    const host = this.host;
+    const id = this.getDeviceID();
+
+    host.removeFromDeviceList(id);
+    host.update(new HFEvent(HFEventState.update));
+
+    this.isConnecting = false;
+    if (!this.disconnectRequested) {
+      log.dev('设备关机');
+      ports()
+        .ble.disconnect(this.device)
+        .catch(() => undefined);
+    }
+    log.dev('设备断开连接,请处理');
+
+    this.isConnected = false;
+    this.isReady = false;
+    this.disconnectRequested = false;
+    this.pumpStarted = false;
+    this.pendingPackets = [];
+    this.writeQueue.clear();
+    this.writeQueue.characteristic = null;
+    this.writeCharacteristic = null;
+    this.notifyCharacteristic = null;
+    this.batteryCharacteristic = null;
+    this.outgoingStream?.close();
+    this._outgoingSubscription?.cancel();
+    this._outgoingSubscription = null;
+    this.notifySubscription?.cancel();
+    this.notifySubscription = null;
+    this.batterySubscription?.cancel();
+    this.batterySubscription = null;
+    this.connectionSubscription?.cancel();
+    this.connectionSubscription = null;
+    this.throttler.cancelAll();
+    this._cancelLinkTimers();
+
+    host.isSimultaneousTuning = false;
+    if (host.left?.getDeviceID() === id) host.left = null;
+    if (host.right?.getDeviceID() === id) host.right = null;
+
+    if (this.connPosition === ConnPosition.left) {
+      host.leftCooldownUntil = Date.now() + LINK_END_COOLDOWN_MS;
+      if (host.pendingLeft) host.pendingLeft.lastSeen = 0;
+      log.dev('左耳进入 1.5s 重连冷却期');
+    } else {
+      host.rightCooldownUntil = Date.now() + LINK_END_COOLDOWN_MS;
+      if (host.pendingRight) host.pendingRight.lastSeen = 0;
+      log.dev('右耳进入 1.5s 重连冷却期');
+    }
+    host.update(new HFEvent(HFEventState.update));
+    this._detached(this._release(), 'release');
+  }
+
+  private async _release(): Promise<void> {
+    const id = this.getDeviceID();
+    try {
+      await this.bridge.freeDevice(id);
+    } catch (e) {
+      // The context may already be gone; the routing entry and the rescan must follow anyway.
+      this.log.dev('free_device failed: ' + errText(e));
+    }
+    if (this.host.deviceMap.get(id) === this) this.host.deviceMap.delete(id);
+    this.log.dev('free resource');
+    this.log.dev('disconnect success');
+    await this.host.reload();
+  }
+
+  /** A cheap view of what the link still holds. */
+  linkResources(): LinkResources {
+    const subs = [
+      this.connectionSubscription,
+      this.notifySubscription,
+      this.batterySubscription,
+      this._outgoingSubscription,
+    ];
+    return {
+      timers: this._linkTimers.size,
+      otherTimers: this._otherTimers.size,
+      subscriptions: subs.filter((s) => s !== null).length,
+      queueLength: this.writeQueue.tasks.length,
+      pendingPackets: this.pendingPackets.length,
+      throttled: this.throttler.timers.size,
+      streamClosed: !this.outgoingStream || this.outgoingStream.isClosed,
+    };
+  }
+
+  // ---- write path ---------------------------------------------------------------------------
+
+  /** Logs, scrambles and writes one packet; never fails (a write error is logged). */
+  async _bleWrite(packet: number[], label: string): Promise<void> {
+    this.log.print(`[BLE][${this._ear}] TX→ ${label} len:${packet.length} data:${this._toHex(packet)} [WR]`);
+    try {
+      await this.writeQueue.enqueue(this.xorData(packet));
+    } catch (e) {
+      this.log.dev('write error: ' + errText(e));
+    }
+  }
+
+  /** Scrambles or unscrambles; a packet longer than the key becomes empty. */
+  xorData(packet: readonly number[]): number[] {
+    if (packet.length > xorKey.length) return [];
+    return packet.map((b, i) => b ^ xorKey[i]);
+  }
+
+  _toHex(packet: readonly number[]): string {
+    return toHex(packet);
+  }
+
+  /** Sends the next pending packet of the paced route, if any. */
+  async pushData(): Promise<void> {
+    if (this.pendingPackets.length === 0) return;
+    this.lastCommand = this.pendingPackets.shift()!;
+    this.retryCount = 0;
+    await this._sendLastCommand();
+  }
+
+  async _sendLastCommand(): Promise<void> {
+    const cmd = this.lastCommand;
+    if (!cmd) return;
+    await this._bleWrite(cmd, this.retryCount === 0 ? '' : '(retry:' + this.retryCount + ')');
+  }
+
+  // ---- state --------------------------------------------------------------------------------
+
+  /** Reads the aid's state from the engine and posts `event`. */
+  async update(event: HFEventState): Promise<void> {
+    await this.pushData();
+    const state = await this.bridge.update(this.getDeviceID());
+    const warnings = applyState(this, state, this.host.getEnabledPrograms(this.modelCode), (p) => {
+      this.host.lastProgramIndex = p;
+    });
+    for (const w of warnings) this.log.dev(w);
+    if (this.isReady) this.log.dev(listText(state));
+    this.host.update(new HFEvent(event));
+  }
+
+  /** The record of the current program, when the index is within `programs`. */
+  get currentRecord(): HFProgram | null {
+    const p = this.currentProgram;
+    return p >= 0 && p < this.programs.length ? this.programs[p] : null;
+  }
+
+  // ---- setting commands ---------------------------------------------------------------------
+
+  async setVolume(volume: number, send: boolean): Promise<void> {
+    requireInt('setVolume', 'volume', volume);
+    if (!this.isReady) return;
+    const rec = this.currentRecord;
+    if (rec) rec.currentVolume = volume;
+    if (!send) return;
+    this.throttler.run('volume', async () => {
+      await this.bridge.setVolume(this.getDeviceID(), volume);
+      await this.output();
+      await this.update(HFEventState.update);
+    });
+  }
+
+  async switchProgramWithIndex(index: number): Promise<void> {
+    requireInt('switchProgramWithIndex', 'index', index, 0, 255);
+    if (!this.isReady) return;
+    if (this.currentProgram === index) {
+      this.log.dev('no need');
+      return;
+    }
+    this.currentProgram = index;
+    this.host.lastProgramIndex = index;
+    this.throttler.run('program', async () => {
+      const id = this.getDeviceID();
+      await this.bridge.setCurrentProgramIndex(id, index);
+      const packet = [161, 3, index];
+      this.log.dev(`[MODE] switchProgramWithIndex: index=${index}, BLE data=${listText(packet)}, deviceID=${id}`);
+      await this._bleWrite(packet, 'switchProgram');
+    });
+  }
+
+  async setENR(level: number): Promise<void> {
+    requireInt('setENR', 'level', level);
+    if (!this.isReady) return;
+    const rec = this.currentRecord;
+    if (rec) rec.enrLevel = level;
+    this._throttledSend('enr', () => this.bridge.setENR(this.getDeviceID(), level));
+  }
+
+  async setEPD(position: number): Promise<void> {
+    if (!this.isReady) return;
+    const value = epdValue(position);
+    this.log.dev('write-' + realText(value));
+    const rec = this.currentRecord;
+    if (rec) rec.epdLevel = value;
+    this._throttledSend('epd', () => this.bridge.setEPD(this.getDeviceID(), value));
+  }
+
+  async setISSLevel(level: number): Promise<void> {
+    if (!this.isReady) return;
+    const value = issValue(level);
+    this.log.dev('iss level:' + value);
+    const rec = this.currentRecord;
+    if (rec) rec.issLevel = value;
+    this._throttledSend('iss', () => this.bridge.setISSLevel(this.getDeviceID(), value));
+  }
+
+  /** Completes with the level sent (0 when the device is not ready). */
+  async setWindLevel(level: number): Promise<number> {
+    if (!this.isReady) return 0;
+    const value = windValue(level, this.inputSource);
+    this.log.dev('set wind level:' + value + ' input source:' + this.inputSource);
+    const rec = this.currentRecord;
+    if (rec) rec.windLevel = value;
+    this._throttledSend('wind', () => this.bridge.setWindLevel(this.getDeviceID(), value));
+    return value;
+  }
+
+  async setFineTune(a: number, b: number, c: number, d: number): Promise<void> {
+    [a, b, c, d].forEach((v, i) => requireInt('setFineTune', 'abcd'[i], v));
+    if (!this.isReady) return;
+    const rec = this.currentRecord;
+    if (rec) {
+      rec.highFrequentA = a;
+      rec.highFrequentB = b;
+      rec.highFrequentC = c;
+      rec.highFrequentD = d;
+      rec.highFrequentE = 0;
+      rec.highFrequentF = 0;
+    }
+    this.log.dev(`freq act set ${a},${b},${c},${d},0,0`);
+    // The values belong to the program current now, even if the trailing send runs later.
+    const program = this.currentProgram;
+    this._throttledSend('finetune', () => this.bridge.setTune(this.getDeviceID(), program, a, b, c, d));
+  }
+
+  private _throttledSend(key: string, engineCall: () => Promise<unknown>): void {
+    this.throttler.run(key, async () => {
+      await engineCall();
+      await this.output();
+      await this.update(HFEventState.update);
+    });
+  }
+
+  async setMute(): Promise<void> {
+    if (!this.isReady) return;
+    await this.bridge.setMute(this.getDeviceID());
+    await this.output();
+    await this.update(HFEventState.update);
+  }
+
+  async enableKeyboardLock(): Promise<void> {
+    this.keyboardLock = true;
+    await this._bleWrite([175, 0], 'enableKeyboardLock');
+  }
+
+  async disableKeyboardLock(): Promise<void> {
+    this.keyboardLock = false;
+    await this._bleWrite([175, 1], 'disableKeyboardLock');
+  }
+
+  /** A fresh tester for a new test of this ear, then the aid is readied for test tones. */
+  async initTest(): Promise<void> {
+    this.tester = this._newTester();
+    await this.bridge.tuneActive(this.getDeviceID());
+    await this.output();
+    await this.pushData();
+  }
+
+  private _newTester(): HFTester {
+    const t = new HFTester();
+    t.device = this;
+    t.deviceId = this.getDeviceID();
+    return t;
+  }
+
+  async noticeCurrentProgram(): Promise<number> {
+    const index = this.currentRecord?.programIndex ?? this.currentProgram;
+    await this.bridge.noticeCurrentProgram(this.getDeviceID(), index);
+    await this.output();
+    await this.pushData();
+    return 0;
+  }
+
+  async customFitLevel5(a: number, b: number, c: number, d: number, e: number): Promise<number> {
+    [a, b, c, d, e].forEach((v, i) => requireInt('customFitLevel5', 'abcde'[i], v));
+    await this.bridge.autoFitAll(this.getDeviceID(), this.currentProgram, a, b, c, d, e);
+    await this.output();
+    this._detached(this.update(HFEventState.update), 'update');
+    this.log.print(listText(this.tester.levels));
+    return 0;
+  }
+
+  async autoFitCustomAll(...values: number[]): Promise<number> {
+    if (values.length !== 9) throw new RangeError('autoFitCustomAll: nine values needed, got ' + values.length);
+    values.forEach((v, i) => requireInt('autoFitCustomAll', 'abcdefghi'[i], v));
+    await this.bridge.autoFitCustomAll(this.getDeviceID(), this.currentProgram, ...values);
+    await this.output();
+    this._detached(this.update(HFEventState.update), 'update');
+    return 0;
+  }
+
+  /** Factory reset; the outcome arrives as resetSuccess or resetFailed. */
+  async reset(): Promise<number> {
+    if (!this.isReady) return 0;
+    if (!(await this._checkConfigSafely())) {
+      await this._postResetOutcome(HFEventState.resetFailed);
+      return 0;
+    }
+    const id = this.getDeviceID();
+    this.isResetting = true;
+    try {
+      await this.bridge.reset(id, this.advName);
+      this.resetRemaining = await this.bridge.getQueueSize(id);
+      await this.output();
+      await this.pushData();
+    } catch (e) {
+      // Without this the reset would stay "running" forever with no outcome for the screens.
+      this.log.dev('reset failed: ' + errText(e));
+      this.isResetting = false;
+      await this._postResetOutcome(HFEventState.resetFailed);
+      return 0;
+    }
+    const generation = ++this.resetGeneration;
+    this._after(
+      RESET_TIMEOUT_MS,
+      async () => {
+        if (this.isResetting && this.resetGeneration === generation) {
+          this.isResetting = false;
+          await this._postResetOutcome(HFEventState.resetFailed);
+        }
+      },
+      'reset time-out',
+      false,
+    );
+    return 0;
+  }
+
+  /** Posts a reset outcome after a state read; the outcome is posted even if the read fails. */
+  async _postResetOutcome(event: HFEventState): Promise<void> {
+    try {
+      await this.update(event);
+    } catch (e) {
+      this.log.dev('update failed: ' + errText(e));
+      this.host.update(new HFEvent(event));
+    }
+  }
+
+  async fullTest(): Promise<number> {
+    await this._checkConfigSafely();
+    await this.bridge.fullTest(this.getDeviceID(), this.advName);
+    await this.output();
+    await this.pushData();
+    return 0;
+  }
+
+  /** True when the model is known and its library file is in place. */
+  checkConfig(): Promise<boolean> {
+    return checkDeviceConfig(this);
+  }
+
+  private async _checkConfigSafely(): Promise<boolean> {
+    try {
+      return await this.checkConfig();
+    } catch (e) {
+      this.log.dev('checkConfig failed: ' + errText(e));
+      return false;
+    }
+  }
+
+  setPosition(position: ConnPosition): void {
+    this.positionChosen = true;
+    this.connPosition = position;
+    const id = this.getDeviceID();
+    if (position === ConnPosition.left) {
+      this.host.left = this;
+      if (this.host.right?.getDeviceID() === id) this.host.right = null;
+    } else {
+      this.host.right = this;
+      if (this.host.left?.getDeviceID() === id) this.host.left = null;
+    }
+    this.host.update(new HFEvent(HFEventState.update));
+  }
+
+  // ---- derived values -----------------------------------------------------------------------
+
+  /** The volume shown on the connection view: steps above the program's minimum. */
+  getVolume16(): number {
+    const rec = this.isReady ? this.currentRecord : null;
+    if (!rec) return 0;
+    return Math.max(0, Math.max(rec.currentVolume, rec.volumeMin) - rec.volumeMin);
+  }
+
+  private get _programId(): number {
+    return programIdOf(this.host.getDeviceConfigModel(this.modelCode), this.currentProgram);
+  }
+
+  get isTinnitusMode(): boolean {
+    return this._programId === TINNITUS_PROGRAM_ID;
+  }
+
+  getCurrentProgramName(): string {
+    return programName(this._programId);
+  }
+
+  /** Decodes the advertised name into display name, model code and ear (once). */
+  getFullName(): string {
+    if (this.fullName !== '') return this.fullName;
+    const name = this.advName;
+    const info = decodeAdvertisedName(name);
+    if (!info) return this.fullName;
+    this.modelCode = info.modelCode;
+    if (info.ear === 'left') this.isLeft = true;
+    else if (info.ear === 'right') this.isLeft = false;
+    else if (info.ear === 'either') this.eitherEar = true;
+    this.fullName = this.parseDeviceName(name);
+    const entry = this.host.getConfig(this.modelCode);
+    if (entry) {
+      const prefix = entry['name'];
+      this.fullName = (typeof prefix === 'string' ? prefix : '') + this.fullName;
+      if ('ch_count' in entry) {
+        const ch = channelCount(entry['ch_count']);
+        if (ch !== null) this.chCount = ch;
+      }
+    }
+    return this.fullName;
+  }
+
+  parseDeviceName(name: string): string {
+    return parseDeviceName(name);
+  }
+
+  // ---- timers and detached work -------------------------------------------------------------
+
+  /**
+   * A one-shot timer owned by the device. Link timers are cancelled when the link ends; others
+   * (the reset time-out) run out on their own. Failures of `fn` are logged.
+   */
+  _after(ms: number, fn: () => unknown, what: string, linkBound = true): void {
+    if (linkBound && this._linkClosed) return;
+    const timer = setTimeout(() => {
+      this._linkTimers.delete(timer);
+      this._otherTimers.delete(timer);
+      try {
+        const r = fn();
+        if (r instanceof Promise) this._detached(r, what);
+      } catch (e) {
+        this.log.dev(what + ' failed: ' + errText(e));
+      }
+    }, ms);
+    if (linkBound) this._linkTimers.set(timer, () => undefined);
+    else this._otherTimers.add(timer);
+  }
+
+  /** A link-bound pause; ends early (resolves) when the link ends. */
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._linkTimers.delete(timer);
+        resolve();
+      }, ms);
+      this._linkTimers.set(timer, resolve);
+    });
+  }
+
+  private _cancelLinkTimers(): void {
+    const timers = [...this._linkTimers];
+    this._linkTimers.clear();
+    for (const [timer, onCancel] of timers) {
+      clearTimeout(timer);
+      onCancel();
+    }
+  }
+
+  /** Runs work without waiting for it; a failure is logged, never left unhandled. */
+  _detached(work: Promise<unknown>, what: string): void {
+    work.catch((e) => this.log.dev(what + ' failed: ' + errText(e)));
+  }
+}

@@ -1,0 +1,58 @@
+import type { DeviceConfigModel } from './device_config_model';
+
+/** Value mappings of the setting commands and the program naming. */
+
+/** Vocal enhancement by slider position (integer part): 0..4, anything else is off. */
+export function epdValue(position: number): number {
+  const table = [0.3, 0.4, 0.5, 0.6, 0.8];
+  const i = Math.trunc(position);
+  return Number.isInteger(i) && i >= 0 && i < table.length ? table[i] : 0.0;
+}
+
+/** Impact-noise suppression by level: 1..3 give 90, 80, 70; anything else is off. */
+export function issValue(level: number): number {
+  return level === 1 ? 90 : level === 2 ? 80 : level === 3 ? 70 : 0;
+}
+
+/** Wind-noise suppression by level; input sources 6 to 11 use the upper range. */
+export function windValue(level: number, inputSource: number): number {
+  if (level !== 1 && level !== 2 && level !== 3 && level !== 4) return 0;
+  return inputSource >= 6 && inputSource <= 11 ? level + 6 : level + 1;
+}
+
+/** Program id of the program index `current`, by the model's list when it has one. */
+export function programIdOf(config: DeviceConfigModel | null, current: number): number {
+  if (config?.hasPrograms) {
+    const hit = config.programs!.find((p) => p.slot === current);
+    if (hit) return hit.id;
+  }
+  return current;
+}
+
+const PROGRAM_NAMES: Record<number, string> = {
+  2: '室内模式',
+  3: '户外模式',
+  4: '耳鸣掩蔽',
+  5: '蓝牙模式',
+  6: '电感模式',
+  7: '降噪模式',
+};
+
+/** Name of a program id; these are keys of the dynamic translation. */
+export function programName(id: number): string {
+  return PROGRAM_NAMES[id] ?? '通用模式';
+}
+
+/** Program id of the tinnitus-masking program. */
+export const TINNITUS_PROGRAM_ID = 4;
+/** Program id of the Bluetooth (streaming) program. */
+export const BLUETOOTH_PROGRAM_ID = 5;
+
+/** A clear error for an argument that must be an integer. */
+export function requireInt(command: string, name: string, v: unknown, min = -Infinity, max = Infinity): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+    const range = Number.isFinite(min) || Number.isFinite(max) ? ` in ${min}..${max}` : '';
+    throw new RangeError(`${command}: ${name} must be an integer${range}, got ${String(v)}`);
+  }
+  return v;
+}

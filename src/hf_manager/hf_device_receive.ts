@@ -1,0 +1,179 @@
+import type { HFDevice } from './hf_device';
+import { NativeBridge } from './hf_bridge';
+import { HFEventState } from './hf_types';
+import { ports } from './runtime';
+import { errText } from './hf_text';
+
+/** What one unscrambled notification of an aid is, by its first byte and length. */
+export type RxKind =
+  | 'key' // 161, 4: a touch button was used
+  | 'status' // 161, 50: status for the engine
+  | 'nonStandard' // 161, other length (program change and Bluetooth-mode answer among them)
+  | 'keyboardLock' // 175, 2
+  | 'ignored' // 175, other length
+  | 'unknownHeader' // 128 or more, other than 161 and 175
+  | 'ack' // below 128, 4: write acknowledgement
+  | 'handshake' // below 128, 56: handshake read response
+  | 'abnormal'; // below 128, other length
+
+export function classify(data: readonly number[]): RxKind {
+  const b0 = data[0];
+  const n = data.length;
+  if (b0 === 161) return n === 4 ? 'key' : n === 50 ? 'status' : 'nonStandard';
+  if (b0 === 175) return n === 2 ? 'keyboardLock' : 'ignored';
+  if (b0 >= 128) return 'unknownHeader';
+  if (n === 4) return 'ack';
+  if (n === 56) return 'handshake';
+  return 'abnormal';
+}
+
+/** Bytes 4..55 of a handshake read response. */
+export const HANDSHAKE_PAYLOAD_START = 4;
+
+/**
+ * Handles one unscrambled notification. Failures of the engine or of the state read are logged
+ * and do not stop the reset count below, so that a reset still reaches its end.
+ */
+export async function handleReceived(d: HFDevice, data: number[]): Promise<void> {
+  try {
+    await dispatch(d, data);
+  } catch (e) {
+    ports().logger.dev('recvData failed: ' + errText(e));
+  }
+  if (d.isResetting) await resetTail(d);
+}
+
+async function dispatch(d: HFDevice, data: number[]): Promise<void> {
+  const log = ports().logger;
+  const bridge = NativeBridge.instance();
+  const ear = d._ear;
+  const n = data.length;
+  const hex = d._toHex(data);
+  const rx = '[BLE][' + ear + '] RX← ';
+  switch (classify(data)) {
+    case 'key':
+      log.print(rx + '按键通知 len:4 data:' + hex);
+      await d.update(HFEventState.update);
+      return;
+    case 'status':
+      if (d.isResetting) {
+        log.print('重置中');
+        return;
+      }
+      if (!d.isReady) return;
+      d.notifyData = [...data];
+      await bridge.fnKrHaParseBLENotify(d.getDeviceID(), data);
+      await d.update(HFEventState.update);
+      if (d.isConnected) d._detached(d.update(HFEventState.update), 'update');
+      return;
+    case 'nonStandard':
+      log.print(rx + '非标准长度 len:' + n + ' data:' + hex);
+      if (n !== 3) return;
+      if (data[1] === 3) await programChanged(d, data[2]);
+      else if (data[1] === 4) await bluetoothModeAnswer(d, data[2]);
+      return;
+    case 'keyboardLock':
+      if (data[1] === 0) d.keyboardLock = true;
+      else if (data[1] === 1) d.keyboardLock = false;
+      return;
+    case 'ignored':
+      return;
+    case 'unknownHeader':
+      log.print(rx + '未知头 len:' + n + ' data:' + hex);
+      return;
+    case 'ack':
+      if (data[3] === 0) await d.pushData();
+      else
+        await retry(d, rx + 'IIC写应答错误 len:' + n + ' data:' + hex, rx + 'IIC写应答 3次重试失败，跳过 data:' + hex);
+      return;
+    case 'abnormal':
+      await retry(d, rx + '异常包长 len:' + n + ' data:' + hex, rx + '异常包 3次重试失败，跳过 data:' + hex);
+      return;
+    case 'handshake':
+      await collect(d, data, rx, hex);
+      return;
+  }
+}
+
+async function programChanged(d: HFDevice, p: number): Promise<void> {
+  ports().logger.dev('[MODE] 设备主动切换到 program index=' + p + ' (Bluetooth Mode=' + (p === 6) + ')');
+  d.currentProgram = p;
+  d.host.lastProgramIndex = p;
+  await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), p);
+  if (d.isConnected) await d.update(HFEventState.update);
+}
+
+async function bluetoothModeAnswer(d: HFDevice, v: number): Promise<void> {
+  const log = ports().logger;
+  log.dev('[BT_MODE] 收到蓝牙模式查询响应: modeValue=' + v + ' (蓝牙=' + (v === 1) + ')');
+  if (v === 1) {
+    d.currentProgram = 6;
+    d.host.lastProgramIndex = 6;
+    await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), 6);
+    log.dev('[BT_MODE] 已标记为 Bluetooth Mode (programIndex=6)');
+  } else {
+    log.dev('[BT_MODE] 当前处于助听模式');
+  }
+  if (d.isConnected) await d.update(HFEventState.update);
+}
+
+/** Resends the last packet up to three times, then skips to the next one. */
+async function retry(d: HFDevice, errorLine: string, skipLine: string): Promise<void> {
+  const log = ports().logger;
+  log.print(errorLine);
+  if (d.retryCount >= 3) {
+    log.print(skipLine);
+    await d.pushData();
+  } else {
+    d.retryCount++;
+    await d._sendLastCommand();
+  }
+}
+
+async function collect(d: HFDevice, data: number[], rx: string, hex: string): Promise<void> {
+  const log = ports().logger;
+  if (d.handshakeStep === 1 && d.step1Remaining <= 0) {
+    log.print(rx + '[WARN] Step1 多余读包，丢弃 data:' + hex);
+  } else if (d.handshakeStep === 2 && d.step2Remaining <= 0) {
+    log.print(rx + '[WARN] Step2 多余读包，丢弃 data:' + hex);
+  } else {
+    d.setupData.push(...data.slice(HANDSHAKE_PAYLOAD_START, 56));
+  }
+  let complete = false;
+  if (d.handshakeStep === 1) {
+    d.step1Remaining--;
+    if (d.step1Remaining < 0) log.dev('[WARN] Step 1 收到多余的握手数据包，忽略');
+    complete = d.step1Remaining === 0;
+  } else if (d.handshakeStep === 2) {
+    d.step2Remaining--;
+    if (d.step2Remaining < 0) log.dev('[WARN] Step 2 收到多余的握手数据包，忽略');
+    complete = d.step2Remaining === 0;
+  }
+  await d.pushData();
+  if (complete) d._detached(d.parseUI(), 'parseUI');
+}
+
+async function resetTail(d: HFDevice): Promise<void> {
+  const log = ports().logger;
+  if (d.resetAck && !d.resetAck.isCompleted) d.resetAck.complete();
+  d.resetRemaining--;
+  log.dev('reset last:' + d.resetRemaining + ' ' + d.connPosition);
+  if (d.resetRemaining === 0) {
+    log.dev('reset 完成');
+    d.isResetting = false;
+    d._detached(d._postResetOutcome(HFEventState.resetSuccess), 'reset outcome');
+    d._after(
+      500,
+      () => {
+        log.dev('重启设备');
+        return d.shutdown();
+      },
+      'shutdown',
+    );
+  }
+  try {
+    await d.update(HFEventState.update);
+  } catch (e) {
+    log.dev('update failed: ' + errText(e));
+  }
+}

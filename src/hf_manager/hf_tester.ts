@@ -1,0 +1,129 @@
+import type { HFDevice } from './hf_device';
+import { NativeBridge } from './hf_bridge';
+import { ports } from './runtime';
+import { errText, listText } from './hf_text';
+
+export const TESTER_MIN_LEVEL = 5;
+export const TESTER_MAX_LEVEL = 95;
+export const TESTER_LEVEL_STEP = 5;
+
+/**
+ * Plays the pure tones of the hearing test through one aid and keeps the level found for each
+ * test frequency. The test procedure starts these operations without waiting for them, so an
+ * engine or write failure is logged here and the operation completes normally.
+ */
+export class HFTester {
+  device!: HFDevice;
+  deviceId = '';
+  frequencies: number[] = [1000, 2000, 4000, 500, 3000, 6000, 1000];
+  /** Shared by reference with the result page and the record store. */
+  levels: number[] = [75, 75, 75, 75, 75, 75, 75];
+  index = 0;
+  finished = false;
+  readonly toneDuration = 10000;
+
+  private get last(): number {
+    return this.frequencies.length - 1;
+  }
+
+  async play(): Promise<void> {
+    if (this.index < this.frequencies.length) {
+      const f = this.frequencies[this.index];
+      const db = this.levels[this.index];
+      ports().logger.dev('test freq:' + f + ' db:' + db + ' ');
+      await this.guard('play', async () => {
+        await NativeBridge.instance().tune(this.deviceId, f, db, this.toneDuration);
+        await this.flush();
+        ports().logger.dev('tune: ' + listText(this.frequencies) + ' xxx ' + listText(this.levels));
+      });
+    } else {
+      this.finished = true;
+      this.index = this.last;
+    }
+  }
+
+  async tunePlay(): Promise<void> {
+    await this.guard('tunePlay', async () => {
+      const i = Math.min(this.index, this.last);
+      await NativeBridge.instance().tune(this.deviceId, this.frequencies[i], this.levels[i], this.toneDuration);
+      await this.device.output();
+      this.device.pushData().catch((e) => this.logFailure('tunePlay', e));
+    });
+  }
+
+  tuneCurrentVolume(up: boolean): void {
+    if (this.index >= this.frequencies.length) {
+      this.index = this.last;
+      this.finished = true;
+      return;
+    }
+    const current = this.levels[this.index];
+    let level: number;
+    if (up) {
+      level = current + TESTER_LEVEL_STEP;
+      if (level >= TESTER_MAX_LEVEL) level = TESTER_MAX_LEVEL;
+    } else {
+      level = current - TESTER_LEVEL_STEP;
+      if (level <= TESTER_MIN_LEVEL) level = TESTER_MIN_LEVEL;
+    }
+    this.levels[this.index] = level;
+  }
+
+  async pause(): Promise<void> {
+    await this.guard('pause', async () => {
+      const bridge = NativeBridge.instance();
+      await bridge.tune(this.deviceId, 100, 10, 100);
+      await this.flush();
+      await bridge.setMute(this.deviceId);
+      await this.flush();
+      ports().logger.dev('pause: ' + listText(this.frequencies) + ' xxx ' + listText(this.levels));
+    });
+  }
+
+  next(): boolean {
+    if (this.index < this.last) {
+      this.index++;
+      return true;
+    }
+    this.finished = true;
+    this.index = this.last;
+    return false;
+  }
+
+  getCurrentVolume(): number {
+    if (this.index < this.frequencies.length) return this.levels[this.index];
+    this.finished = true;
+    this.index = this.last;
+    return 0;
+  }
+
+  /** Retained hearing in percent from the levels at 2000, 4000, 500, 3000 and the repeat 1000 Hz. */
+  getHearingLose(): number {
+    const l = this.levels;
+    const a = Math.trunc((l[1] + l[2] + l[3] + l[4] + l[6]) / 5);
+    if (a > 25) {
+      const result = Math.trunc(((120 - a) / 95) * 100);
+      ports().logger.dev('听力损失:' + result);
+      return result;
+    }
+    ports().logger.dev('听力损失1:' + a);
+    return 100;
+  }
+
+  private async flush(): Promise<void> {
+    await this.device.output();
+    await this.device.pushData();
+  }
+
+  private async guard(op: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      this.logFailure(op, e);
+    }
+  }
+
+  private logFailure(op: string, e: unknown): void {
+    ports().logger.dev('tester ' + op + ' failed: ' + errText(e));
+  }
+}

@@ -1,0 +1,51 @@
+// Public entry of the device layer.
+
+export * from './hf_types';
+export * from './stream';
+export * from './runtime';
+export * from './app_values';
+export type { DeviceHost } from './device_host';
+export * from './device_config_model';
+export { xorKey } from './hf_device_const';
+
+export * from './ports/ble';
+export * from './ports/engine';
+export * from './ports/logger';
+export * from './ports/preferences';
+export * from './ports/http';
+export * from './ports/files';
+export * from './ports/process';
+export * from './ports/sql';
+
+export { NativeBridge, type RoutingTable } from './hf_bridge';
+export { BleWriteQueue, BleWriteTask, WRITE_GAP_MS } from './ble_write_queue';
+export { ActionThrottler, THROTTLE_MS, type ThrottledAction } from './action_throttler';
+export { HFProgram } from './hf_program';
+export { HFTester } from './hf_tester';
+export { HFDevice, type LinkResources } from './hf_device';
+export { Completer } from './completer';
+export { HFManager } from './hf_manager';
+export { EventBus, EventIndexChange, EventSwitchLanguage } from './event_bus';
+export { PairingMemory } from './hf_manager_pairing';
+export {
+  CONFIG_SERVER_TIMEOUT_MS,
+  DEVICE_CONFIG_PATH,
+  DEVICE_CONFIG_PREF_KEY,
+  isBluetoothModeFor,
+  isDisableAdvancedHearingTestFor,
+  isDisableHearingTestFor,
+  isShowFDADialogFor,
+  loadDeviceConfig,
+  type ConfigHolder,
+} from './hf_manager_config';
+export {
+  APP_VERSION_KEY,
+  buildDeviceConfigModel,
+  configEntry,
+  decodeConfigTable,
+  parseConfigTable,
+  type RawConfigTable,
+} from './device_config_parse';
+export { builtinDeviceConfigJson } from './builtin_device_config';
+export { checkDeviceConfig, CONFIG_ERROR_TOAST } from './device_config_check';
+export { parseJsonOrdered, stringifyOrdered } from './ordered_json';
