@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 600000,
     hookTimeout: 600000,
     fileParallelism: false,
+    // The soak compares heaps after a full collection.
+    execArgv: ['--expose-gc'],
   },
 });

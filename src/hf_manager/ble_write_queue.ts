@@ -3,6 +3,9 @@ import { DEFAULT_WRITE_TIMEOUT_MS } from './ports/ble';
 import { ports } from './runtime';
 import { Completer, delay } from './completer';
 
+/** Why a write waiting for an ended link fails. */
+export const LINK_ENDED_WRITE_ERROR = 'BLE queue cleared (disconnected)';
+
 /** Pause after each acknowledged write before the next one starts, ms. */
 export const WRITE_GAP_MS = 20;
 
@@ -41,7 +44,7 @@ export class BleWriteQueue {
     this.isProcessing = false;
     this.generation++;
     for (const t of waiting) {
-      if (!t.done.isCompleted) t.done.completeError(new Error('BLE queue cleared (disconnected)'));
+      if (!t.done.isCompleted) t.done.completeError(new Error(LINK_ENDED_WRITE_ERROR));
     }
   }
 

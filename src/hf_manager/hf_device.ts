@@ -4,7 +4,7 @@ import type { DeviceHost } from './device_host';
 import { BufferedStream, type Subscription } from './stream';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, earLetter } from './hf_types';
 import { ActionThrottler } from './action_throttler';
-import { BleWriteQueue } from './ble_write_queue';
+import { BleWriteQueue, LINK_ENDED_WRITE_ERROR } from './ble_write_queue';
 import { Completer, delay } from './completer';
 import { NativeBridge } from './hf_bridge';
 import { HFProgram } from './hf_program';
@@ -298,6 +298,7 @@ export class HFDevice {
     const ble = ports().ble;
     const id = this.getDeviceID();
     log.dev('start discovery services');
+    let parseCheckArmed = false;
     try {
       let services: readonly BleService[] = [];
       for (let n = 1; n <= 3; n++) {
@@ -317,6 +318,7 @@ export class HFDevice {
         }
       }
       this._after(PARSE_CHECK_MS, () => this._parseCheck(), 'parse check');
+      parseCheckArmed = true;
       await this.bridge.allocateDevice(id);
       if (this._linkClosed) return;
       this.step1Remaining = await this.bridge.getConnStepPackageSize(id);
@@ -328,6 +330,9 @@ export class HFDevice {
       this._after(START_DELAY_MS, () => this.start(), 'start');
     } catch (e) {
       log.dev('服务发现失败（设备可能已断开）: ' + errText(e));
+      // Without the parse check nothing would ever end this link: the aid would stay
+      // "connecting" and could not be reconnected.
+      if (!parseCheckArmed && !this._linkClosed) await this.disconnect();
     }
   }
 
@@ -487,12 +492,24 @@ export class HFDevice {
       } else if (this.isResetting) {
         const ack = new Completer<void>();
         this.resetAck = ack;
+        this._writtenStraight(packet);
         await this._bleWrite(packet, `output(reset) [${i}/${n}]`);
         if (!(await this._waitFor(ack, RESET_ACK_WAIT_MS))) log.dev('reset write timeout for packet ' + i);
       } else {
+        this._writtenStraight(packet);
         await this._bleWrite(packet, `output(direct) [${i}/${n}]`);
       }
     }
+  }
+
+  /**
+   * A packet written past the paced route becomes the one a failed acknowledgement resends;
+   * otherwise the retry would replay an old paced packet (a handshake read request, or an older
+   * setting) while the refused one is lost.
+   */
+  private _writtenStraight(packet: number[]): void {
+    this.lastCommand = packet;
+    this.retryCount = 0;
   }
 
   /** True when `c` completes within `ms`. */
@@ -675,6 +692,11 @@ export class HFDevice {
   /** Logs, scrambles and writes one packet; never fails (a write error is logged). */
   async _bleWrite(packet: number[], label: string): Promise<void> {
     this.log.print(`[BLE][${this._ear}] TX→ ${label} len:${packet.length} data:${this._toHex(packet)} [WR]`);
+    if (this._linkClosed) {
+      // This object never gets a characteristic again: queued, the write would wait forever.
+      this.log.dev('write error: ' + LINK_ENDED_WRITE_ERROR);
+      return;
+    }
     try {
       await this.writeQueue.enqueue(this.xorData(packet));
     } catch (e) {

@@ -109,17 +109,17 @@ describe('device link over the simulator', () => {
       ]);
     });
 
-    it('three empty discoveries stop the set-up; the parse check ends the link', async () => {
+    it('three empty discoveries stop the set-up and end the link, as no parse check runs yet', async () => {
       rig = simRig();
       rig.aid.faults.emptyDiscoveries(3);
       void rig.device.connect();
       await until(() => rig.log.devLines.some((l) => l.startsWith('服务发现失败')), 5000);
       expect(rig.log.devLines).toContain('服务发现为空 (尝试 3/3)');
       expect(rig.log.devLines).toContain('服务发现失败（设备可能已断开）: 服务发现失败：未找到任何服务');
-      // No parse check was started, so the link stays up without a handshake.
-      await vi.advanceTimersByTimeAsync(20000);
-      expect(rig.device.isReady).toBe(false);
+      await until(() => rig.log.has('disconnect success'), 2000);
+      expect(rig.device).toMatchObject({ isReady: false, isConnecting: false, isConnected: false });
       expect(rig.world.engine.callsTo('allocate_device')).toHaveLength(0);
+      expect(idle(rig)).toMatchObject({ timers: 0, subscriptions: 0, streamClosed: true });
     });
 
     it('ends a handshake that is not done 15 s after discovery', async () => {

@@ -1,0 +1,239 @@
+// Soak: a remembered pair linked, made ready and disconnected 1000 times through the real manager,
+// in simulated time. What a link holds must be given back: the heap after 1000 cycles stays
+// within 1 MB of the heap after 10, and the live timers and subscriptions return to their count
+// at the start.
+import * as v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { appValues } from '../src/hf_manager/app_values';
+import { NativeBridge } from '../src/hf_manager/hf_bridge';
+import { PARSE_CHECK_MS } from '../src/hf_manager/hf_device';
+import { HFManager } from '../src/hf_manager/hf_manager';
+import { ConnPosition } from '../src/hf_manager/hf_types';
+import { MemoryAssetStore, MemoryFileStore } from '../src/hf_manager/ports/files';
+import type { Logger } from '../src/hf_manager/ports/logger';
+import { MemoryPreferences } from '../src/hf_manager/ports/preferences';
+import { RecordingProcess } from '../src/hf_manager/ports/process';
+import { installPorts } from '../src/hf_manager/runtime';
+import type { BroadcastStream } from '../src/hf_manager/stream';
+import { createSimWorld, type SimWorld } from '../src/sim';
+import { record } from './record';
+
+const CYCLES = Number(process.env.SOAK_CYCLES ?? 1000);
+const BASELINE_CYCLES = 10;
+const HEAP_TARGET_BYTES = 1024 * 1024;
+
+/** Runs with --expose-gc (vitest.bench.config.ts); otherwise the flag is switched on here. */
+function collector(): () => void {
+  const g = (globalThis as { gc?: () => void }).gc;
+  if (g) return g;
+  v8.setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+const realImmediate = setImmediate;
+
+/** The heap in use after full collections, once finalizers and weak callbacks have had their turn. */
+async function settledHeap(gc: () => void): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 6; i++) {
+    gc();
+    await new Promise((r) => realImmediate(r));
+    least = Math.min(least, process.memoryUsage().heapUsed);
+  }
+  return least;
+}
+
+/** Counts lines and keeps none: a soak must not measure its own log. */
+class CountingLogger implements Logger {
+  lines = 0;
+  dev(): void {
+    this.lines++;
+  }
+  print(): void {
+    this.lines++;
+  }
+}
+
+interface Census {
+  timers: number;
+  centralSubscriptions: number;
+  managerListeners: number;
+  platformListeners: number;
+  engineContexts: number;
+  routes: number;
+}
+
+function census(world: SimWorld, m: HFManager, ids: string[]): Census {
+  const listeners = (s: unknown): number => (s as BroadcastStream<unknown>).listenerCount;
+  return {
+    timers: vi.getTimerCount(),
+    centralSubscriptions: ids.reduce((n, id) => n + world.ble.subscriptionCount(id), 0),
+    managerListeners: m.eventStream.listenerCount + m.deviceListStream.listenerCount,
+    platformListeners:
+      listeners(world.ble.adapterState()) +
+      listeners(world.ble.isScanning()) +
+      listeners(world.ble.scanResults()) +
+      listeners(world.engine.events()),
+    engineContexts: world.engine.contextIds().length,
+    routes: m.deviceMap.size,
+  };
+}
+
+async function until(cond: () => boolean, limitMs: number, stepMs = 50): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > limitMs) throw new Error(`condition not met within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}
+
+afterAll(() => {
+  HFManager.resetForTests();
+  NativeBridge.resetForTests();
+  appValues.bleInitialized = false;
+  vi.useRealTimers();
+});
+
+describe('soak', () => {
+  it(`${CYCLES} connect–ready–disconnect cycles of a pair give everything back`, async () => {
+    const gc = collector();
+    // performance stays real: it measures the machine's time per cycle.
+    vi.useFakeTimers({
+      now: new Date('2025-03-01T10:00:00Z'),
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'Date'],
+    });
+    const world = createSimWorld({ airLogLimit: 0, callLogLimit: 50 });
+    const left = world.addAid({ model: '53160008', ear: 'left', serial: 12345 });
+    const right = world.addAid({ model: '53160008', ear: 'right', serial: 12346 });
+    const ids = [left.remoteId, right.remoteId];
+    const logger = new CountingLogger();
+    const prefs = new MemoryPreferences();
+    prefs.values.set(ConnPosition.left, left.remoteId);
+    prefs.values.set(ConnPosition.right, right.remoteId);
+    installPorts({
+      ble: world.ble,
+      engine: world.engine,
+      logger,
+      prefs,
+      sql: { databaseDir: async () => '/db', open: () => Promise.reject(new Error('no database here')) },
+      http: { get: async () => ({ status: 404, body: new Uint8Array() }) },
+      files: new MemoryFileStore(),
+      assets: new MemoryAssetStore(world.libraryAssets()),
+      exit: new RecordingProcess(),
+      notice: new RecordingProcess(),
+      settings: { configServer: 'https://config.invalid' },
+    });
+    NativeBridge.resetForTests();
+    HFManager.resetForTests();
+    const m = HFManager.instance();
+    appValues.bleInitialized = true;
+    m.autoConnect();
+    await m.autoDiscovery();
+
+    const bothReady = (): boolean => m.left?.isReady === true && m.right?.isReady === true;
+    // Past the parse checks and the after-connect actions: only the lasting timers remain.
+    const rest = async (): Promise<void> => {
+      await until(bothReady, 60_000);
+      await vi.advanceTimersByTimeAsync(PARSE_CHECK_MS + 2000);
+    };
+    // Every other cycle the aids go away by themselves (switched off and on) instead of the
+    // wearer disconnecting them.
+    const cycle = async (i: number): Promise<void> => {
+      if (i % 2 === 0) {
+        void m.disconnectAllDevice();
+      } else {
+        left.powerOff();
+        right.powerOff();
+      }
+      await until(() => m.left === null && m.right === null, 10_000, 10);
+      left.powerOn();
+      right.powerOn();
+      await until(bothReady, 60_000);
+    };
+
+    await rest();
+    const start = census(world, m, ids);
+
+    for (let i = 0; i < BASELINE_CYCLES; i++) await cycle(i);
+    await rest();
+    const heap10 = await settledHeap(gc);
+
+    const t = performance.now();
+    const simStart = Date.now();
+    let heapHalf = 0;
+    for (let i = BASELINE_CYCLES; i < CYCLES; i++) {
+      await cycle(i);
+      if (i + 1 === CYCLES / 2) {
+        heapHalf = await settledHeap(gc);
+      }
+    }
+    const realMs = performance.now() - t;
+    const simMs = Date.now() - simStart;
+    await rest();
+    const heap1000 = await settledHeap(gc);
+    const end = census(world, m, ids);
+
+    const growth = heap1000 - heap10;
+    record(
+      {
+        name: `soak.heap_growth_bytes_${CYCLES}_vs_${BASELINE_CYCLES}`,
+        value: growth,
+        unit: 'bytes',
+        target: `<= ${HEAP_TARGET_BYTES}`,
+      },
+      `heap after ${BASELINE_CYCLES} cycles ${(heap10 / 1e6).toFixed(2)} MB, after ${CYCLES} ${(heap1000 / 1e6).toFixed(2)} MB`,
+    );
+    record(
+      {
+        name: `soak.heap_growth_bytes_${CYCLES}_vs_${CYCLES / 2}`,
+        value: heap1000 - heapHalf,
+        unit: 'bytes',
+        target: 'informational (no growth once warm)',
+      },
+      'the second half of the cycles alone: a leak would grow here as much as in the first half',
+    );
+    record(
+      { name: 'soak.live_timers_delta', value: end.timers - start.timers, unit: 'timers', target: '0' },
+      `${start.timers} pending at the start, ${end.timers} after ${CYCLES} cycles`,
+    );
+    record(
+      {
+        name: 'soak.central_subscriptions_delta',
+        value: end.centralSubscriptions - start.centralSubscriptions,
+        unit: 'subscriptions',
+        target: '0',
+      },
+      `${start.centralSubscriptions} on the two aids' streams at the start, ${end.centralSubscriptions} at the end`,
+    );
+    record(
+      {
+        name: 'soak.stream_listeners_delta',
+        value: end.managerListeners + end.platformListeners - (start.managerListeners + start.platformListeners),
+        unit: 'listeners',
+        target: '0',
+      },
+      'manager event and device-list streams, adapter, is-scanning, scan-result and engine event streams',
+    );
+    record(
+      {
+        name: 'soak.simulated_s_per_cycle',
+        value: simMs / 1000 / (CYCLES - BASELINE_CYCLES),
+        unit: 's',
+        target: 'informational',
+      },
+      'a disconnect by the wearer or both aids off and on, cool-down, rescan, both handshakes',
+    );
+    record({
+      name: 'soak.real_ms_per_cycle',
+      value: realMs / (CYCLES - BASELINE_CYCLES),
+      unit: 'ms',
+      target: 'informational',
+    });
+
+    expect(end).toEqual(start);
+    expect(growth).toBeLessThanOrEqual(HEAP_TARGET_BYTES);
+    expect(logger.lines).toBeGreaterThan(0);
+    world.dispose();
+  });
+});

@@ -1,0 +1,401 @@
+// The connection screens in real Chromium against the production build, driven through the UI
+// only: the app's own screens and the virtual-aid panel of the simulated platform. A reload
+// restarts the virtual aids (they advertise again) while the pairing memory stays in storage.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { en } from '../src/l10n/texts_en';
+import { openApp, readPref, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
+
+let app: AppServer;
+
+beforeAll(async () => {
+  app = await serveApp();
+});
+
+afterAll(async () => {
+  await app?.server.close();
+});
+
+const LEFT = 'Left aid 53160008';
+const RIGHT = 'Right aid 53160008';
+/** Long enough for a link that fails twice (2 × 5 s), the 15 s pause after it and a new handshake. */
+const COMEBACK_MS = 40_000;
+
+const search = (p: Page) => p.getByTestId('device-search-dialog');
+const status = (p: Page, side: 'left' | 'right') => p.getByTestId('status-' + side);
+const cell = (p: Page, side: 'left' | 'right', what: 'power' | 'volume' | 'mode' | 'channels') =>
+  p.getByTestId(`${side}-${what}-value`);
+/** A row of the found list by the start of its label (name, then the ear for a fixed-ear aid). */
+const row = (p: Page, label: RegExp) => search(p).getByRole('button', { name: label });
+const leftRow = (p: Page) => row(p, /^Velotune Core 5316 Left /);
+const rightRow = (p: Page) => row(p, /^Velotune Core 5316 Right /);
+const eitherRow = (p: Page) => row(p, /^Velotune Core 3001 (Connected|Unconnected)$/);
+
+async function waitReady(p: Page, side: 'left' | 'right', ready: boolean, timeout = 15_000): Promise<void> {
+  await p.waitForSelector(`[data-testid="status-${side}"][data-ready="${ready}"]`, { timeout });
+}
+
+async function agree(p: Page): Promise<void> {
+  await p.getByTestId('consent-dialog').getByRole('button', { name: en.agreeAndContinue, exact: true }).click();
+  await p.getByTestId('main-frame').waitFor();
+}
+
+async function openPanel(p: Page): Promise<Locator> {
+  await p.getByRole('button', { name: 'Open virtual aids panel' }).click();
+  const panel = p.getByRole('complementary', { name: 'Virtual aids panel' });
+  await panel.waitFor();
+  return panel;
+}
+
+async function closePanel(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Close virtual aids panel' }).click();
+}
+
+/** Switches an aid's power in the panel and closes the panel again. */
+async function power(p: Page, aid: string, on: boolean): Promise<void> {
+  const panel = await openPanel(p);
+  const sw = panel.getByRole('switch', { name: 'Power ' + aid, exact: true });
+  if ((await sw.getAttribute('aria-checked')) !== String(on)) await sw.click();
+  await expect.poll(() => sw.getAttribute('aria-checked')).toBe(String(on));
+  await closePanel(p);
+}
+
+/** Opens a card's fault section in the panel (left open for the caller). */
+async function faults(p: Page, aid: string): Promise<Locator> {
+  const panel = await openPanel(p);
+  const card = panel.getByRole('region', { name: aid, exact: true });
+  await card.locator('summary', { hasText: 'Faults' }).click();
+  return card;
+}
+
+/** First start up to a pair of connected aids, saved: consent, Pair, tap on the left aid, Save. */
+async function pairBoth(a: OpenApp): Promise<void> {
+  const p = a.page;
+  await agree(p);
+  await p.getByTestId('pair').click();
+  await leftRow(p).click();
+  await expect.poll(() => leftRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
+  await expect.poll(() => rightRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
+  await search(p).getByTestId('search-save').click();
+  await waitReady(p, 'left', true);
+  await waitReady(p, 'right', true);
+}
+
+async function pullToRefresh(p: Page): Promise<void> {
+  const box = await search(p).getByTestId('found-list').boundingBox();
+  if (!box) throw new Error('no found list');
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  await p.mouse.move(x, y + 220, { steps: 20 });
+  await p.mouse.up();
+}
+
+describe('pairing and reconnection', () => {
+  it('pairs both aids from the left one, shows them, reconnects them after a restart and follows their power', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await agree(p);
+      expect(await p.getByTestId('connect-view').innerText()).toContain(en.howToUse);
+      await screenshot(p, 'connection_first_use');
+
+      await p.getByTestId('pair').click();
+      await search(p).waitFor();
+      await expect
+        .poll(() => search(p).getByTestId('found-list').getByRole('button').count(), { timeout: 10_000 })
+        .toBe(3);
+      for (const r of [leftRow(p), rightRow(p), eitherRow(p)]) expect(await r.innerText()).toContain(en.unconnected);
+      await screenshot(p, 'connection_search_found');
+
+      await leftRow(p).click();
+      // Its right partner of the same model is connected with it.
+      await expect.poll(() => leftRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
+      await expect.poll(() => rightRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
+      expect(await eitherRow(p).innerText()).toContain(en.unconnected);
+      await screenshot(p, 'connection_search_paired');
+      expect(await readPref(p, 'ConnPosition.left')).toMatch(/^D4:5A:03:/);
+      expect(await readPref(p, 'ConnPosition.right')).toMatch(/^D4:5A:02:/);
+
+      await search(p).getByTestId('search-save').click();
+      await search(p).waitFor({ state: 'detached' });
+      // This model asks for no disclosure.
+      expect(await p.getByTestId('disclosure').count()).toBe(0);
+      await waitReady(p, 'left', true);
+      await waitReady(p, 'right', true);
+      for (const side of ['left', 'right'] as const) {
+        const name = await p.getByTestId(`status-${side}-name`).innerText();
+        expect(name.split('\n')).toEqual(['Velotune Core 5316', expect.stringMatching(/^[0-9A-F]{6,}$/)]);
+        expect(await p.getByTestId(`status-${side}-state`).innerText()).toBe(en.pairingSuccess);
+        expect(await cell(p, side, 'power').innerText()).toBe('80%');
+        expect(await cell(p, side, 'volume').innerText()).toBe('8');
+        expect(await cell(p, side, 'mode').innerText()).toBe(en.generalMode);
+        // The built-in model table gives no channel count, so there is no channel cell.
+        expect(await cell(p, side, 'channels').count()).toBe(0);
+      }
+      expect(await p.getByTestId('pair-again').innerText()).toBe(en.rePair);
+      expect(await p.getByTestId('hearing-check-note').innerText()).toContain(en.afterPairingGoToHearingCheck);
+      await screenshot(p, 'connection_both_ready');
+
+      // A restart: the remembered aids come back with no tap.
+      await p.reload();
+      await p.getByTestId('main-frame').waitFor();
+      await waitReady(p, 'left', true);
+      await waitReady(p, 'right', true);
+      expect(await p.getByTestId('device-search-dialog').count()).toBe(0);
+
+      // The right aid switched off: its column turns grey and its slot empties.
+      await power(p, RIGHT, false);
+      await waitReady(p, 'right', false);
+      await expect.poll(() => p.getByTestId('pair-again').innerText()).toBe(en.continuePairing);
+      expect(await p.getByTestId('status-right-state').innerText()).toBe(en.rightEarNotPaired);
+      expect(await p.getByTestId('status-right-name').innerText()).toBe('N/A');
+      expect(await cell(p, 'right', 'power').innerText()).toBe('100%');
+      expect(await cell(p, 'right', 'volume').innerText()).toBe('0');
+      expect(await cell(p, 'right', 'mode').innerText()).toBe('N/A');
+      expect(await cell(p, 'right', 'channels').count()).toBe(0);
+      await screenshot(p, 'connection_right_off');
+
+      // Switched on again, it reconnects by itself.
+      await power(p, RIGHT, true);
+      await waitReady(p, 'right', true);
+      await expect.poll(() => p.getByTestId('pair-again').innerText()).toBe(en.rePair);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 90_000);
+
+  it('shows what is done on the aids themselves: a touch-button volume step, a program change, the battery', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      const panel = await openPanel(p);
+      await panel.getByRole('button', { name: 'Volume up on ' + LEFT, exact: true }).click();
+      await panel.getByRole('button', { name: 'Volume up on ' + LEFT, exact: true }).click();
+      await panel.getByRole('button', { name: 'Volume down on ' + RIGHT, exact: true }).click();
+      await panel.getByRole('slider', { name: 'Battery ' + LEFT, exact: true }).fill('35');
+      await screenshot(p, 'connection_panel');
+      await closePanel(p);
+      await expect.poll(() => cell(p, 'left', 'volume').innerText()).toBe('10');
+      await expect.poll(() => cell(p, 'right', 'volume').innerText()).toBe('7');
+      await expect.poll(() => cell(p, 'left', 'power').innerText()).toBe('35%');
+      // A program chosen on the aid shows with that program's own volume.
+      await (await openPanel(p)).getByRole('combobox', { name: 'Program on ' + RIGHT, exact: true }).selectOption('2');
+      await closePanel(p);
+      await expect.poll(() => cell(p, 'right', 'mode').innerText()).toBe(en.indoorMode);
+      expect(await cell(p, 'right', 'volume').innerText()).toBe('8');
+      expect(await cell(p, 'left', 'mode').innerText()).toBe(en.generalMode);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 60_000);
+
+  it('a tap on a connected aid forgets and disconnects it; after a restart only the other one returns', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await p.getByTestId('pair-again').click();
+      await expect.poll(() => leftRow(p).getAttribute('data-in-use')).toBe('true');
+      await leftRow(p).click();
+      await expect.poll(() => readPref(p, 'ConnPosition.left')).toBe(null);
+      await waitReady(p, 'left', false);
+      await expect.poll(() => leftRow(p).innerText(), { timeout: 10_000 }).toContain(en.unconnected);
+      expect(await rightRow(p).innerText()).toContain(en.connected);
+      await screenshot(p, 'connection_search_forgotten');
+      // A tap beside the dialog closes it like Save.
+      await tapBesideDialog(p);
+      await search(p).waitFor({ state: 'detached' });
+      expect(await p.getByTestId('pair-again').innerText()).toBe(en.continuePairing);
+
+      await p.reload();
+      await p.getByTestId('main-frame').waitFor();
+      await waitReady(p, 'right', true);
+      // Give the forgotten aid several reconnection rounds: it stays away.
+      await p.waitForTimeout(4000);
+      expect(await status(p, 'left').getAttribute('data-ready')).toBe('false');
+      expect(await readPref(p, 'ConnPosition.right')).toMatch(/^D4:5A:02:/);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 60_000);
+});
+
+describe('the phone adapter', () => {
+  it('off: Pair stores the flags and asks to turn Bluetooth on; on again: Pair opens the dialog', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await agree(p);
+      const panel = await openPanel(p);
+      await panel.getByRole('switch', { name: 'Bluetooth adapter', exact: true }).click();
+      await closePanel(p);
+      await p.getByTestId('pair').click();
+      expect(await p.getByTestId('toast').innerText()).toBe(en.turnOnBluetooth);
+      expect(await search(p).count()).toBe(0);
+      expect([await readPref(p, 'ble_permission'), await readPref(p, 'has_ever_paired')]).toEqual([true, true]);
+      await (await openPanel(p)).getByRole('switch', { name: 'Bluetooth adapter', exact: true }).click();
+      await closePanel(p);
+      await p.getByTestId('pair').click();
+      await leftRow(p).waitFor({ timeout: 10_000 });
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 60_000);
+});
+
+describe('an either-ear aid', () => {
+  it('alone: connected from the dialog, its ear is asked for, and the answer survives a restart', async () => {
+    // Paired once before: the main frame starts Bluetooth by itself and follows the ear requests.
+    const a = await openApp(app, { prefs: { privacy_checked: true, has_ever_paired: true, ble_permission: true } });
+    const p = a.page;
+    try {
+      await p.getByTestId('main-frame').waitFor();
+      await power(p, LEFT, false);
+      await power(p, RIGHT, false);
+      await p.getByTestId('pair').click();
+      await search(p).waitFor();
+      // The found list restarts from a pull: only the aid that is still on remains.
+      await pullToRefresh(p);
+      await expect
+        .poll(() => search(p).getByTestId('found-list').getByRole('button').count(), { timeout: 10_000 })
+        .toBe(1);
+      await eitherRow(p).waitFor();
+      await screenshot(p, 'connection_search_either');
+
+      await eitherRow(p).click();
+      const ask = p.getByTestId('position-dialog');
+      await ask.getByRole('button', { name: en.rightChannel, exact: true }).click({ timeout: 20_000 });
+      await ask.waitFor({ state: 'detached' });
+      await expect.poll(() => readPref(p, 'ConnPosition.right')).toMatch(/^D4:5A:01:/);
+      expect(await readPref(p, 'ConnPosition.left')).toBe(null);
+      await expect.poll(() => eitherRow(p).innerText()).toContain(en.connected);
+      await search(p).getByTestId('search-save').click();
+      await waitReady(p, 'right', true);
+      expect((await p.getByTestId('status-right-name').innerText()).split('\n')[0]).toBe('Velotune Core 3001');
+      expect(await status(p, 'left').getAttribute('data-ready')).toBe('false');
+      await screenshot(p, 'connection_either_right');
+
+      await p.reload();
+      await p.getByTestId('main-frame').waitFor();
+      await waitReady(p, 'right', true);
+      expect((await p.getByTestId('status-right-name').innerText()).split('\n')[0]).toBe('Velotune Core 3001');
+      await p.waitForTimeout(2500);
+      expect(await p.getByTestId('position-dialog').count()).toBe(0);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 90_000);
+});
+
+describe('a model with the regulatory disclosure', () => {
+  it('shows the disclosure each time the dialog closes and no hearing-check note', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await agree(p);
+      const panel = await openPanel(p);
+      const add = panel.getByRole('group', { name: 'Add an aid' });
+      for (const ear of ['left', 'right']) {
+        await add.getByRole('combobox', { name: 'Model of the new aid' }).selectOption('11510008');
+        await add.getByRole('combobox', { name: 'Ear of the new aid' }).selectOption(ear);
+        await add.getByRole('button', { name: 'Add aid', exact: true }).click();
+      }
+      await closePanel(p);
+      await p.getByTestId('pair').click();
+      const row1151 = row(p, /^Velotune Core 1151 Left /);
+      await row1151.click({ timeout: 10_000 });
+      await expect
+        .poll(() => row(p, /^Velotune Core 1151 Right /).getAttribute('data-in-use'), { timeout: 15_000 })
+        .toBe('true');
+      await search(p).getByTestId('search-save').click();
+      const disclosure = p.getByTestId('disclosure');
+      await disclosure.waitFor();
+      await screenshot(p, 'connection_disclosure');
+      // A tap beside it does not close it; its button does.
+      await tapBesideDialog(p);
+      await p.waitForTimeout(300);
+      expect(await disclosure.isVisible()).toBe(true);
+      await disclosure.getByRole('button', { name: 'Accept and continue' }).click();
+      await disclosure.waitFor({ state: 'detached' });
+      await waitReady(p, 'left', true);
+      await waitReady(p, 'right', true);
+      expect(await p.getByTestId('hearing-check-note').count()).toBe(0);
+
+      // Closed by a tap beside it, the dialog is followed by the disclosure again.
+      await p.getByTestId('pair-again').click();
+      await search(p).waitFor();
+      await tapBesideDialog(p);
+      await disclosure.waitFor();
+      await disclosure.getByRole('button', { name: 'Accept and continue' }).click();
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 60_000);
+});
+
+describe('faults', () => {
+  it('a connection that fails twice: shown as not connected, the screens respond, the aid comes back by itself', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      const card = await faults(p, RIGHT);
+      await card.getByRole('spinbutton', { name: 'Fault count for ' + RIGHT }).fill('2');
+      await card.getByRole('button', { name: 'Connect time-outs on ' + RIGHT, exact: true }).click();
+      await card.getByRole('button', { name: 'Disconnect now on ' + RIGHT, exact: true }).click();
+      await closePanel(p);
+      await waitReady(p, 'right', false);
+      expect(await p.getByTestId('status-right-state').innerText()).toBe(en.rightEarNotPaired);
+      // While the attempts run, a spinner replaces the list and the dialog closes as usual.
+      await p.getByTestId('pair-again').click();
+      await search(p).getByTestId('search-spinner').waitFor({ timeout: 10_000 });
+      await screenshot(p, 'connection_fault_connecting');
+      await search(p).getByRole('button', { name: en.close }).click();
+      await search(p).waitFor({ state: 'detached' });
+      expect(await status(p, 'left').getAttribute('data-ready')).toBe('true');
+      await screenshot(p, 'connection_fault_failed');
+      await waitReady(p, 'right', true, COMEBACK_MS);
+      await expect.poll(() => p.getByTestId('pair-again').innerText()).toBe(en.rePair);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 90_000);
+
+  it('a stalled handshake: the aid stays not connected without freezing and returns once the aid answers again', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      let card = await faults(p, RIGHT);
+      await card.getByRole('switch', { name: 'Stall handshake on ' + RIGHT, exact: true }).click();
+      await card.getByRole('button', { name: 'Disconnect now on ' + RIGHT, exact: true }).click();
+      await closePanel(p);
+      await waitReady(p, 'right', false);
+      // Long enough for a few stalled attempts; the aid never shows as connected meanwhile.
+      for (let i = 0; i < 6; i++) {
+        await p.waitForTimeout(1000);
+        expect(await status(p, 'right').getAttribute('data-ready')).toBe('false');
+      }
+      await p.getByTestId('tab-connect').click();
+      expect(await status(p, 'left').getAttribute('data-ready')).toBe('true');
+      await screenshot(p, 'connection_fault_stalled');
+      card = await faults(p, RIGHT);
+      await card.getByRole('switch', { name: 'Stall handshake on ' + RIGHT, exact: true }).click();
+      await closePanel(p);
+      await waitReady(p, 'right', true, COMEBACK_MS);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 90_000);
+});

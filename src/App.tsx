@@ -1,0 +1,105 @@
+import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
+import { Route } from 'react-router-dom';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { privacyGrantedVN } from './config';
+import { setRootBackHandler } from './common/back_action';
+import { DialogHost } from './common/dialog_host';
+import { isScanningNow } from './common/manager_access';
+import { willPop } from './common/root_back';
+import { exitApp } from './common/services';
+import { ToastHost } from './common/toast';
+import { useNotifier } from './common/value_notifier';
+import { HFManager, appValues } from './hf_manager';
+import { AppLocalizationsProvider } from './l10n/app_localizations_provider';
+import { localeProvider } from './l10n/locale_provider';
+import { BottomNavigationWidget } from './tool_bar';
+
+// The gate is shown once per install and the language page only on request: both load on demand.
+const PrivacyCheckPage = lazy(() => import('./privacy_check_page').then((m) => ({ default: m.PrivacyCheckPage })));
+const SettingsLanguage = lazy(() =>
+  import('./page/more/settings_language').then((m) => ({ default: m.SettingsLanguage })),
+);
+
+/** Supported locales of the root, in the order the toolkit is given them. */
+export const supportedLocales = ['de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi', 'zh'] as const;
+
+/** The back action at the root: true when it may proceed (see `willPop`). */
+export function _onWillPop(): Promise<boolean> {
+  return willPop({
+    bleInitialized: () => appValues.bleInitialized,
+    isScanning: isScanningNow,
+    setExiting: () => {
+      HFManager.instance().exiting = true;
+    },
+    disconnectAllDevice: () => HFManager.instance().disconnectAllDevice(),
+    unregisterListener: () => HFManager.instance().unregisterListener(),
+    stopScan: () => HFManager.instance().stopScan(),
+    delay: (ms) => new Promise<void>((r) => setTimeout(r, ms)),
+    exit: () => exitApp(),
+  });
+}
+
+function useLocale(): string {
+  return useSyncExternalStore(
+    (l) => localeProvider.subscribe(l),
+    () => localeProvider.locale,
+  );
+}
+
+/** The gate until consent is given, then the main frame; no navigation step between them. */
+function RootHome() {
+  const granted = useNotifier(privacyGrantedVN);
+  return granted ? (
+    <BottomNavigationWidget />
+  ) : (
+    <Suspense fallback={null}>
+      <PrivacyCheckPage />
+    </Suspense>
+  );
+}
+
+/**
+ * The back action when no dialog takes it: a pushed page closes; at the root the guard decides,
+ * and proceeding closes the app's window.
+ */
+function BackActionRoute() {
+  const router = useIonRouter();
+  useEffect(() => {
+    setRootBackHandler(async () => {
+      if (router.canGoBack()) router.goBack();
+      else if (await _onWillPop()) exitApp();
+    });
+  }, [router]);
+  return null;
+}
+
+/** The root view: follows the interface language and the consent flag. */
+export function MyApp() {
+  const locale = useLocale();
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return (
+    <AppLocalizationsProvider locale={locale}>
+      <IonApp>
+        <IonReactMemoryRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+          <BackActionRoute />
+          <IonRouterOutlet>
+            <Route path="/" element={<RootHome />} />
+            <Route
+              path="/language"
+              element={
+                <Suspense fallback={null}>
+                  <SettingsLanguage />
+                </Suspense>
+              }
+            />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+        <DialogHost />
+        <ToastHost />
+      </IonApp>
+    </AppLocalizationsProvider>
+  );
+}

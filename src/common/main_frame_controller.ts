@@ -1,0 +1,219 @@
+import {
+  ConnPosition,
+  EventIndexChange,
+  EventSwitchLanguage,
+  HFEventState,
+  type EventBus,
+  type HFEvent,
+  type Preferences,
+  type Stream,
+  type Subscription,
+} from '../hf_manager';
+import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from './prefs_keys';
+import { BLE_PERMISSIONS, type PermissionResult, type PermissionService } from '../platform/permissions';
+
+/** Scanning starts this long after reconnection, so the reconnect attempts go first. */
+export const DISCOVERY_DELAY_MS = 500;
+
+/** Tab indexes of the main frame. */
+export const TAB_CONNECT = 0;
+export const TAB_HOME = 1;
+export const TAB_TEST = 2;
+
+/** What the frame needs of one aid. */
+export interface FrameDevice {
+  readonly isConnecting: boolean;
+  readonly isReady: boolean;
+  readonly positionChosen: boolean;
+  setPosition(position: ConnPosition): unknown;
+}
+
+/** What the frame needs of the device manager. */
+export interface FrameManager {
+  readonly left: FrameDevice | null;
+  readonly right: FrameDevice | null;
+  exiting: boolean;
+  autoConnectStarted: boolean;
+  readonly isBluetoothMode: boolean;
+  readonly isDisableHearingTest: boolean;
+  readonly eventBus: EventBus;
+  onUpdate(): Stream<HFEvent>;
+  autoConnect(): unknown;
+  autoDiscovery(): unknown;
+  saveDevice(device: FrameDevice, position: ConnPosition): unknown;
+}
+
+export interface MainFrameDeps {
+  /** The device manager; the first call creates it. */
+  manager(): FrameManager;
+  prefs: Preferences;
+  permissions: PermissionService;
+  print(line: string): void;
+  setBleInitialized(value: boolean): void;
+  /** The refusal toast of a tab that needs an aid. */
+  refuseNoDevice(): void;
+  showBluetoothMode(): void;
+  showDisableTest(): void;
+  /** Opens the left/right choice dialog, whose buttons call `choose`; completes when it has closed. */
+  openPositionDialog(canOffer: boolean, choose: (isLeft: boolean) => void): Promise<void>;
+  /** The frame's state changed: draw it again. */
+  rebuild(): void;
+}
+
+/** Reads a stored bool; a missing, unreadable or wrongly kinded value counts as false. */
+async function readFlag(prefs: Preferences, key: string): Promise<boolean> {
+  try {
+    return (await prefs.getBool(key)) === true;
+  } catch (e) {
+    console.warn('preference ' + key + ' not readable:', e);
+    return false;
+  }
+}
+
+/** Calls a device-layer operation without waiting; its failure is logged, never thrown on. */
+function fire(what: string, op: () => unknown): void {
+  try {
+    const r = op();
+    if (r instanceof Promise) r.catch((e: unknown) => console.error(what + ' failed:', e));
+  } catch (e) {
+    console.error(what + ' failed:', e);
+  }
+}
+
+/**
+ * The state and rules of the main frame: which tab is shown, which taps are refused, the start
+ * of Bluetooth use and the left/right choice. The view only draws it.
+ */
+export class MainFrameController {
+  currentIndex = TAB_CONNECT;
+  positionDialogShown = false;
+  private shown = true;
+  private started = false;
+  private subs: Subscription[] = [];
+  private discoveryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: MainFrameDeps) {}
+
+  private bothEmpty(m: FrameManager): boolean {
+    return m.left === null && m.right === null;
+  }
+
+  /** A tap on tab `i`; refused taps leave the page as it is. */
+  onTabTap(i: number): void {
+    const m = this.deps.manager();
+    if (this.bothEmpty(m) && (i === TAB_HOME || i === TAB_TEST)) {
+      this.deps.refuseNoDevice();
+      return;
+    }
+    if (i === TAB_TEST && m.isBluetoothMode) {
+      this.deps.showBluetoothMode();
+      return;
+    }
+    if (i === TAB_TEST && m.isDisableHearingTest) {
+      this.deps.showDisableTest();
+      return;
+    }
+    this.setIndex(i);
+  }
+
+  private setIndex(i: number): void {
+    this.currentIndex = i;
+    this.deps.rebuild();
+  }
+
+  private onAnyUpdate = (): void => {
+    if (!this.shown) return;
+    if (this.bothEmpty(this.deps.manager())) this.currentIndex = TAB_CONNECT;
+    this.deps.rebuild();
+  };
+
+  private onPositionRequest = (event: HFEvent): void => {
+    if (event.state !== HFEventState.needSetPosition) return;
+    if (this.positionDialogShown) return;
+    this.positionDialogShown = true;
+    this.deps
+      .openPositionDialog(this.canOfferChoice(), (isLeft) => this.choosePosition(isLeft))
+      .catch((e: unknown) => console.error('position dialog failed:', e))
+      .finally(() => {
+        this.positionDialogShown = false;
+      });
+  };
+
+  /** Starts Bluetooth use when the wearer has paired before and the permissions allow it. Runs once. */
+  async initBLE(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { prefs, permissions } = this.deps;
+    const m = this.deps.manager();
+    if (!(await readFlag(prefs, PREF_HAS_EVER_PAIRED))) {
+      // First run: the pair control of the connection page asks for the permissions instead.
+      this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
+      this.listen(m.onUpdate().listen(this.onAnyUpdate));
+      return;
+    }
+    const granted: PermissionResult = await permissions.request(BLE_PERMISSIONS).catch((e: unknown) => {
+      console.warn('permission request failed:', e);
+      return {};
+    });
+    if (granted.bluetoothScan === true && granted.bluetoothConnect === true) {
+      try {
+        await prefs.setBool(PREF_BLE_PERMISSION, true);
+      } catch (e) {
+        console.warn('ble_permission not stored:', e);
+      }
+    }
+    if (!(await readFlag(prefs, PREF_BLE_PERMISSION))) {
+      this.deps.print('蓝牙未连接');
+      return;
+    }
+    if (!this.shown) return;
+    this.deps.setBleInitialized(true);
+    m.exiting = false;
+    fire('autoConnect', () => m.autoConnect());
+    m.autoConnectStarted = true;
+    this.discoveryTimer = setTimeout(() => {
+      this.discoveryTimer = null;
+      this.deps.print('自动搜索');
+      fire('autoDiscovery', () => m.autoDiscovery());
+    }, DISCOVERY_DELAY_MS);
+    this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
+    this.listen(m.onUpdate().listen(this.onAnyUpdate));
+    this.listen(m.onUpdate().listen(this.onPositionRequest));
+    this.listen(m.eventBus.on(EventIndexChange, () => this.setIndex(TAB_CONNECT)));
+  }
+
+  private listen(s: Subscription): void {
+    if (this.shown) this.subs.push(s);
+    else s.cancel();
+  }
+
+  /** Whether the left/right buttons may be offered: not while an aid in a slot is still in its handshake. */
+  canOfferChoice(): boolean {
+    const m = this.deps.manager();
+    if (m.left?.isConnecting) return m.left.isReady;
+    if (m.right?.isConnecting) return m.right.isReady;
+    return true;
+  }
+
+  /**
+   * A tap on a button of the choice dialog. An aid whose ear is still open waits in the left slot;
+   * choosing fixes it there or moves it to the right. An aid already placed is left alone.
+   */
+  choosePosition(isLeft: boolean): void {
+    const m = this.deps.manager();
+    const device = m.left;
+    if (!device || !device.isReady || device.positionChosen) return;
+    const position = isLeft ? ConnPosition.left : ConnPosition.right;
+    fire('saveDevice', () => m.saveDevice(device, position));
+    fire('setPosition', () => device.setPosition(position));
+  }
+
+  /** The frame is gone: end every subscription and the pending discovery start. */
+  dispose(): void {
+    this.shown = false;
+    for (const s of this.subs) s.cancel();
+    this.subs = [];
+    if (this.discoveryTimer !== null) clearTimeout(this.discoveryTimer);
+    this.discoveryTimer = null;
+  }
+}

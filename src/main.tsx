@@ -1,0 +1,67 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './common/theme.css';
+
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { MyApp } from './App';
+import { BUILD_MANIFEST_ASSET, initAppVersion, privacyGrantedVN } from './config';
+import { afterNextFrame } from './common/after_frame';
+import { addShutdownHook, services } from './common/services';
+import { currentTexts } from './common/texts';
+import { NativeBridge, ports } from './hf_manager';
+import { installDynamicTranslator } from './l10n/dynamic_translate';
+import { browserLocales, localeProvider } from './l10n/locale_provider';
+import { bootstrapPlatform } from './platform/web/bootstrap';
+import { PREF_PRIVACY_CHECKED } from './common/prefs_keys';
+
+/** Start-up milestones in the browser's performance timeline ("velotune:platform", ...). */
+function mark(step: string): void {
+  performance.mark('velotune:' + step);
+}
+
+/** Start-up: each step is awaited before the next, and the root is drawn last. */
+export async function main(): Promise<void> {
+  // The toolkit and the platform's ports come first: later steps read assets and preferences.
+  mark('start');
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  const platform = await bootstrapPlatform();
+  mark('platform');
+
+  // Nothing writes before the root exists, so the consent can be read while the manifest loads.
+  const prefs = services().prefs;
+  const consentRead = prefs.getBool(PREF_PRIVACY_CHECKED).catch((e: unknown) => {
+    console.warn('privacy_checked not readable:', e);
+    return null;
+  });
+
+  await initAppVersion(async () => new TextDecoder().decode(await ports().assets.load(BUILD_MANIFEST_ASSET)));
+  mark('version');
+
+  privacyGrantedVN.value = (await consentRead) === true;
+
+  // The bridge listens to the engine's events before any screen exists.
+  NativeBridge.instance();
+  mark('bridge');
+
+  await localeProvider.init(prefs, browserLocales, services().logger);
+  installDynamicTranslator(() => currentTexts());
+  mark('locale');
+
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root element');
+  const root = createRoot(el);
+  root.render(<MyApp />);
+  mark('render');
+  addShutdownHook(() => root.unmount());
+  // Two frames: the first shows the root, React draws its content in the one after.
+  afterNextFrame(() => afterNextFrame(() => platform.afterFirstScreen()));
+}
+
+main().catch((e: unknown) => {
+  console.error('start-up failed:', e);
+  const el = document.getElementById('root');
+  if (el) el.textContent = 'Velotune could not start. Please close and open it again.';
+});

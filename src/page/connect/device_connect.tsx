@@ -1,0 +1,177 @@
+import { useEffect, useRef } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { close as closeIcon } from 'ionicons/icons';
+import { tintColor } from '../../config';
+import { showDialog } from '../../common/dialog_host';
+import { printLine, services } from '../../common/services';
+import { currentTexts, useTexts } from '../../common/texts';
+import { HFEventState, HFManager, type HFDevice } from '../../hf_manager';
+import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
+import { isConnecting, isInUse, onDeviceTap, rowTitle } from './device_tap';
+import { useManagerRebuild } from './use_manager_rebuild';
+import './connect.css';
+
+/** How long the pull-to-refresh indicator spins after a pull, ms. */
+export const REFRESH_SPIN_MS = 6000;
+
+function devLog(line: string): void {
+  services().logger.dev(line);
+}
+
+function DeviceRow({ device, onTap }: { device: HFDevice; onTap: (d: HFDevice) => void }) {
+  const l = useTexts();
+  const m = HFManager.instance();
+  const inUse = isInUse(device, m);
+  const title = rowTitle(device);
+  const ear = device.eitherEar ? null : device.isLeft ? l.left : l.right;
+  const state = inUse ? l.connected : l.unconnected;
+  return (
+    <button
+      type="button"
+      className="vt-found-row"
+      data-testid={'found-' + device.getDeviceID()}
+      data-in-use={inUse}
+      aria-label={[title, ear, state].filter((s) => s !== null).join(' ')}
+      onClick={() => onTap(device)}
+    >
+      <span className="vt-found-name">
+        {title + ' '}
+        {ear !== null && (
+          <>
+            <br />
+            {ear}
+          </>
+        )}
+      </span>
+      <span className={'vt-pill ' + (inUse ? 'vt-pill-connected' : 'vt-pill-unconnected')}>{state}</span>
+    </button>
+  );
+}
+
+/** The search and pairing dialog: the found aids, connect and disconnect by tap, pull to refresh, Save. */
+export function DeviceSearchDialog({ close }: { close: () => void }) {
+  const l = useTexts();
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const rebuild = useManagerRebuild((event) => {
+    if (event.state === HFEventState.refreshList) {
+      devLog('rescan...........BUG');
+      reload();
+    }
+  });
+
+  useEffect(
+    () => () => {
+      if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
+      refreshTimer.current = null;
+      devLog('dismiss');
+    },
+    [],
+  );
+
+  const m = HFManager.instance();
+
+  const _buildConnect = (device: HFDevice) => (
+    <li key={device.getDeviceID()} className="vt-found-item">
+      <DeviceRow
+        device={device}
+        onTap={(d) => {
+          void onDeviceTap(d, m, devLog)
+            .catch((e: unknown) => devLog('device tap failed: ' + String(e)))
+            .finally(rebuild);
+        }}
+      />
+    </li>
+  );
+
+  const _buildDeviceList = () => (
+    <ul className="vt-found-list" data-testid="found-list">
+      {m.devices.map(_buildConnect)}
+    </ul>
+  );
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    devLog('fresh');
+    reload();
+    if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
+    refreshTimer.current = setTimeout(() => {
+      refreshTimer.current = null;
+      event.detail.complete();
+    }, REFRESH_SPIN_MS);
+  };
+
+  return (
+    <div className="vt-search">
+      <div className="vt-search-close-row">
+        <button type="button" className="vt-search-close" style={{ color: tintColor }} onClick={close}>
+          <span>{l.close}</span>
+          <IonIcon icon={closeIcon} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="vt-search-hint">
+        {[l.swipeDownToRefresh, l.clickUnconnectedToConnect, l.clickConnectedToDisconnect].map((t) => (
+          <p key={t}>{' · ' + t}</p>
+        ))}
+      </div>
+      <h2 className="vt-search-heading">{l.deviceList}</h2>
+      <div className="vt-search-area">
+        {isConnecting(m) ? (
+          <div className="vt-search-spinner" data-testid="search-spinner">
+            <IonSpinner name="crescent" aria-label={l.connecting} />
+          </div>
+        ) : (
+          <IonContent className="vt-search-content" scrollY={true}>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="search-refresher">
+              <IonRefresherContent />
+            </IonRefresher>
+            {_buildDeviceList()}
+          </IonContent>
+        )}
+      </div>
+      <button
+        type="button"
+        className="vt-search-save"
+        data-testid="search-save"
+        style={{ backgroundImage: 'url(images/p4_save.png)' }}
+        onClick={() => {
+          printLine('点击保存');
+          close();
+        }}
+      >
+        <span>{l.save}</span>
+      </button>
+    </div>
+  );
+}
+
+function reload(): void {
+  HFManager.instance()
+    .reload()
+    .catch((e: unknown) => devLog('reload failed: ' + String(e)));
+}
+
+/**
+ * Opens the search and pairing dialog; a tap beside it closes it. Once it has closed, by any
+ * means, the regulatory disclosure follows when the paired model asks for it.
+ */
+export async function buildConnectView(): Promise<void> {
+  await showDialog((close) => <DeviceSearchDialog close={() => close()} />, {
+    barrierDismissible: true,
+    className: 'vt-dialog-search',
+    label: currentTexts().deviceList,
+    testId: 'device-search-dialog',
+  });
+  let show = false;
+  try {
+    show = HFManager.instance().isShowFDADialog;
+  } catch (e) {
+    devLog('disclosure flag not readable: ' + String(e));
+  }
+  if (show) await showFdaDisclosureDialog();
+}

@@ -1,0 +1,97 @@
+import { useRef, useSyncExternalStore } from 'react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { useTexts } from '../../common/texts';
+import { EventSwitchLanguage, HFManager } from '../../hf_manager';
+import { languageTable, localeProvider } from '../../l10n/locale_provider';
+
+const AUTO = 'auto';
+
+/** Redraws on every notification of the language holder, also when only the automatic flag changed. */
+function useLocaleState(): string {
+  return useSyncExternalStore(
+    (l) => localeProvider.subscribe(l),
+    () => (localeProvider.isSystemAuto ? AUTO : localeProvider.locale),
+  );
+}
+
+/** The language page: the automatic entry, then the nine languages, each named in its own language. */
+export function SettingsLanguage() {
+  const l = useTexts();
+  const router = useIonRouter();
+  const state = useLocaleState();
+  const shown = useRef(true);
+
+  const close = () => {
+    if (shown.current && router.canGoBack()) router.goBack();
+  };
+
+  // The router keeps a closed page mounted for a while; "shown" follows what is on screen.
+  useIonViewWillEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+
+  const setLanguage = async (code: string) => {
+    if (code === AUTO) await localeProvider.setSystemAuto();
+    else await localeProvider.setLocale(code);
+    HFManager.instance().eventBus.post(new EventSwitchLanguage());
+    close();
+  };
+
+  const _buildLanguageTile = (name: string, code: string) => {
+    const selected = code === AUTO ? state === AUTO : state !== AUTO && code === state;
+    return (
+      <IonItem
+        key={code}
+        button
+        detail={false}
+        lines="full"
+        className="vt-language-item"
+        data-testid={'language-' + code}
+        aria-current={selected ? 'true' : undefined}
+        onClick={() => void setLanguage(code).catch((e: unknown) => console.error('language change failed:', e))}
+      >
+        <IonLabel className={selected ? 'vt-language-selected' : undefined}>{name}</IonLabel>
+        {selected && <IonIcon slot="end" icon={checkmark} color="primary" aria-hidden="true" />}
+      </IonItem>
+    );
+  };
+
+  return (
+    <IonPage data-testid="language-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={close}>
+              <IonIcon icon={arrowBack} />
+            </button>
+          </IonButtons>
+          <IonTitle>{l.languageSetting}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          {_buildLanguageTile(l.l_system, AUTO)}
+          {languageTable.map((e) => _buildLanguageTile(e.name, e.code))}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

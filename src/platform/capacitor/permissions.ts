@@ -1,0 +1,48 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import type { PermissionKind, PermissionResult, PermissionService } from '../permissions';
+
+const BLE_KINDS: readonly PermissionKind[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
+
+/**
+ * The phone's permissions. The Bluetooth plugin's initialise asks for what the Android version
+ * needs in one prompt (scan and connect on Android 12 and later, location before) and fails when
+ * any is refused, so its outcome answers all three Bluetooth kinds. The microphone goes through
+ * the web view's media request, which the shell forwards to the system prompt.
+ */
+export class CapacitorPermissionService implements PermissionService {
+  async request(kinds: readonly PermissionKind[]): Promise<PermissionResult> {
+    const result: PermissionResult = {};
+    if (kinds.some((k) => BLE_KINDS.includes(k))) {
+      let granted = false;
+      try {
+        await BleClient.initialize({ androidNeverForLocation: false });
+        granted = true;
+      } catch (e) {
+        console.warn('Bluetooth permission refused:', e);
+      }
+      for (const k of kinds) if (BLE_KINDS.includes(k)) result[k] = granted;
+    }
+    if (kinds.includes('microphone')) result.microphone = await requestMicrophone();
+    return result;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    try {
+      await BleClient.openAppSettings();
+      return true;
+    } catch (e) {
+      console.warn('cannot open the app settings:', e);
+      return false;
+    }
+  }
+}
+
+async function requestMicrophone(): Promise<boolean> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const t of stream.getTracks()) t.stop();
+    return true;
+  } catch {
+    return false;
+  }
+}

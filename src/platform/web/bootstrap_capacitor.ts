@@ -1,0 +1,47 @@
+import { App } from '@capacitor/app';
+import { dispatchBack } from '../../common/back_action';
+import { installShellServices } from '../../common/services';
+import { showSWToast } from '../../config';
+import { FetchHttpClient, consoleLogger, installPorts } from '../../hf_manager';
+import { settings } from '../../settings';
+import { capacitorAppExit } from '../capacitor/app_exit';
+import { CapacitorBleCentral } from '../capacitor/ble_central';
+import { capacitorFileStore } from '../capacitor/files';
+import { CapacitorPermissionService } from '../capacitor/permissions';
+import { capacitorPreferences } from '../capacitor/preferences';
+import { capacitorSqlEngine } from '../capacitor/sql_capacitor';
+import { capacitorUrlOpener } from '../capacitor/url_opener';
+import { FetchAssetStore } from './assets_fetch';
+import { engineChannelFromPlugin } from './engine_plugin';
+import type { StartedPlatform } from './bootstrap_types';
+
+/** The phone: real Bluetooth, the native engine, the phone's stores; the hardware back button. */
+export async function bootstrapCapacitor(): Promise<void> {
+  installPorts({
+    ble: new CapacitorBleCentral(),
+    engine: engineChannelFromPlugin(),
+    logger: consoleLogger,
+    prefs: capacitorPreferences,
+    sql: capacitorSqlEngine(),
+    http: new FetchHttpClient(),
+    files: capacitorFileStore,
+    assets: new FetchAssetStore(),
+    exit: capacitorAppExit,
+    notice: { toast: showSWToast },
+    settings: { configServer: settings.configServer },
+  });
+  installShellServices({
+    prefs: capacitorPreferences,
+    permissions: new CapacitorPermissionService(),
+    urlOpener: capacitorUrlOpener,
+    exit: capacitorAppExit,
+    logger: consoleLogger,
+  });
+  await App.addListener('backButton', () => void dispatchBack());
+}
+
+/** The entry the build selects (see vite.config.ts). */
+export async function bootstrapSelected(): Promise<StartedPlatform> {
+  await bootstrapCapacitor();
+  return { browserBack: false, ended: () => false, afterFirstScreen: () => undefined };
+}

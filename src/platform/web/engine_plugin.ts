@@ -1,0 +1,82 @@
+import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import {
+  BroadcastStream,
+  EVENT_CHANNEL,
+  METHOD_CHANNEL,
+  type EngineArgs,
+  type EngineChannel,
+  type Stream,
+} from '../../hf_manager';
+
+/**
+ * The hearing-aid engine as a Capacitor plugin. The phone shell implements it natively over the
+ * two engine channels; in the browser its web implementation is the simulated engine.
+ */
+export interface HearingEnginePlugin {
+  /** Runs one engine method; `value` is the engine's reply exactly as it came (null when none). */
+  invoke(options: { channel: string; method: string; args?: EngineArgs }): Promise<{ value?: unknown }>;
+  /** "event": one event map of the event channel; "error": an error the event channel reported. */
+  addListener(eventName: 'event', listener: (event: unknown) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'error', listener: (error: { message?: string }) => void): Promise<PluginListenerHandle>;
+}
+
+let webEngine: EngineChannel | null = null;
+
+/** The engine behind the web implementation; the simulated platform sets it before the first call. */
+export function setWebEngine(engine: EngineChannel): void {
+  webEngine = engine;
+}
+
+/** Web implementation: forwards calls to the simulated engine and its events to the plugin's listeners. */
+export class HearingEngineWeb extends WebPlugin implements HearingEnginePlugin {
+  constructor(private readonly engine: EngineChannel) {
+    super();
+    engine.events().listen(
+      (event) => this.notifyListeners('event', event),
+      (error) => this.notifyListeners('error', { message: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  async invoke(options: { channel: string; method: string; args?: EngineArgs }): Promise<{ value?: unknown }> {
+    if (options.channel !== METHOD_CHANNEL) throw new Error('unknown engine channel: ' + options.channel);
+    return { value: await this.engine.invoke(options.method, options.args) };
+  }
+}
+
+export const HearingEngine = registerPlugin<HearingEnginePlugin>('HearingEngine', {
+  web: () => {
+    if (!webEngine) throw new Error('no engine behind the web implementation');
+    return new HearingEngineWeb(webEngine);
+  },
+});
+
+/** The plugin seen as the device layer's engine channel pair. */
+export function engineChannelFromPlugin(plugin: HearingEnginePlugin = HearingEngine): EngineChannel {
+  const events = new BroadcastStream<unknown>();
+  let subscribed: Promise<void> | null = null;
+  const subscribe = () => {
+    subscribed ??= Promise.all([
+      plugin.addListener('event', (e) => events.add(e)),
+      plugin.addListener('error', (e) => events.addError(new Error(e?.message ?? 'engine event channel error'))),
+    ]).then(
+      () => undefined,
+      (e: unknown) => events.addError(e instanceof Error ? e : new Error(String(e))),
+    );
+  };
+  const stream: Stream<unknown> = {
+    listen(onData, onError) {
+      subscribe();
+      return events.listen(onData, onError);
+    },
+  };
+  return {
+    async invoke(method: string, args?: EngineArgs): Promise<unknown> {
+      const r = await plugin.invoke({ channel: METHOD_CHANNEL, method, args });
+      return r?.value ?? null;
+    },
+    events: () => stream,
+  };
+}
+
+/** The channel names the native side registers, for the shell's own checks. */
+export const ENGINE_CHANNELS = { method: METHOD_CHANNEL, event: EVENT_CHANNEL } as const;

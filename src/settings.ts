@@ -1,0 +1,81 @@
+/**
+ * Settings of the build (not of the wearer). Every value comes from a VITE_… variable read when
+ * the app is built; an absent, empty or malformed value gives the default below. docs/SETTINGS.md
+ * lists them.
+ */
+
+export type PlatformChoice = 'sim' | 'capacitor';
+
+export interface AppSettings {
+  /** Base URL of the configuration server (device-model table and library files), no trailing "/". */
+  configServer: string;
+  /** Base URL of the host of the legal pages, no trailing "/". */
+  legalHost: string;
+  /** The seller's labelling page shown in the regulatory disclosure. */
+  labellingUrl: string;
+  /** The regulator's adverse-event reporting page shown in the regulatory disclosure. */
+  reportingUrl: string;
+  /** Code that opens the full-test mode; compared exactly, no trimming. */
+  fullTestAccessCode: string;
+  /** Which adapters the app runs on: the simulated aids or the phone's real Bluetooth and engine. */
+  platform: PlatformChoice;
+  /** Test-only: the simulated permission service refuses every request. */
+  simRefusePermissions: boolean;
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  configServer: 'https://config.velotune.example',
+  legalHost: 'https://legal.velotune.example',
+  labellingUrl: 'https://shop.velotune.example/pages/product-labelling',
+  reportingUrl: 'https://www.fda.gov/medwatch',
+  fullTestAccessCode: '470958',
+  platform: 'sim',
+  simRefusePermissions: false,
+});
+
+type Env = Readonly<Record<string, unknown>>;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key];
+  return typeof v === 'string' && v.trim() !== '' ? v : undefined;
+}
+
+/** An http(s) base URL without trailing "/", or the default when the value is not one. */
+function baseUrl(env: Env, key: string, fallback: string): string {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  try {
+    const u = new URL(v.trim());
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return fallback;
+    return u.href.replace(/\/+$/, '');
+  } catch {
+    return fallback;
+  }
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const v = text(env, key)?.trim().toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  return fallback;
+}
+
+/** Builds the settings from an environment map (Vite's import.meta.env, or a test's own map). */
+export function readSettings(env: Env): AppSettings {
+  const d = DEFAULT_SETTINGS;
+  const platform = text(env, 'VITE_PLATFORM')?.trim().toLowerCase();
+  // The code is taken as written: it is compared exactly, so a padded value must stay padded.
+  const code = env.VITE_FULL_TEST_ACCESS_CODE;
+  return {
+    configServer: baseUrl(env, 'VITE_CONFIG_SERVER', d.configServer),
+    legalHost: baseUrl(env, 'VITE_LEGAL_HOST', d.legalHost),
+    labellingUrl: baseUrl(env, 'VITE_LABELLING_URL', d.labellingUrl),
+    reportingUrl: baseUrl(env, 'VITE_REPORTING_URL', d.reportingUrl),
+    fullTestAccessCode: typeof code === 'string' && code !== '' ? code : d.fullTestAccessCode,
+    platform: platform === 'capacitor' || platform === 'sim' ? platform : d.platform,
+    simRefusePermissions: flag(env, 'VITE_SIM_REFUSE_PERMISSIONS', d.simRefusePermissions),
+  };
+}
+
+export const settings: Readonly<AppSettings> = Object.freeze(readSettings(import.meta.env));

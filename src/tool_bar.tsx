@@ -1,0 +1,147 @@
+import { Suspense, lazy, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { IonPage } from '@ionic/react';
+import { showSWToast } from './config';
+import { afterNextFrame } from './common/after_frame';
+import { showDialog } from './common/dialog_host';
+import { frameManager } from './common/manager_access';
+import { MainFrameController, TAB_CONNECT, TAB_HOME, TAB_TEST } from './common/main_frame_controller';
+import { printLine, services } from './common/services';
+import { showBluetoothModeDialog } from './common/show_bluetooth_mode_dialog';
+import { showDisableTestDialog } from './common/show_disable_test';
+import { currentTexts, useTexts } from './common/texts';
+import { appValues } from './hf_manager';
+import type { PlainTextKey } from './l10n/app_localizations';
+import { ConnectView } from './page/connect/connect_view';
+
+// Only the connection page is on the first screen; the other two load while it is shown.
+const HomeViewV2 = lazy(() => import('./page/home/home_view_v2').then((m) => ({ default: m.HomeViewV2 })));
+const TestingEntrance = lazy(() => import('./page/testing/testing_view').then((m) => ({ default: m.TestingEntrance })));
+
+interface TabItem {
+  icon: string;
+  label: PlainTextKey;
+  testId: string;
+}
+
+const TABS: readonly TabItem[] = [
+  { icon: 'images/toolbar_connect.png', label: 'connect', testId: 'tab-connect' },
+  { icon: 'images/toolbar_home.png', label: 'home', testId: 'tab-home' },
+  { icon: 'images/toolbar_test.png', label: 'hearingTest', testId: 'tab-test' },
+];
+
+function PositionDialog(props: { canOffer: boolean; choose: (isLeft: boolean) => void; close: () => void }) {
+  const l = useTexts();
+  const _buildLeftRight = (isLeft: boolean) => (
+    <button
+      type="button"
+      className="vt-button-outlined vt-button-round"
+      onClick={() => {
+        props.choose(isLeft);
+        props.close();
+      }}
+    >
+      {isLeft ? l.leftChannel : l.rightChannel}
+    </button>
+  );
+  return (
+    <div className="vt-alert vt-center">
+      <h2 className="vt-alert-title">{l.hint}</h2>
+      <p className="vt-alert-message">{props.canOffer ? l.selectChannelYouHear : l.connecting}</p>
+      {props.canOffer && (
+        <div className="vt-row-center">
+          {_buildLeftRight(true)}
+          {_buildLeftRight(false)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TabPage({ active, mounted, children }: { active: boolean; mounted: boolean; children: ReactNode }) {
+  // Every page stays mounted once it is; the inactive ones are only hidden, so they keep their state.
+  return (
+    <div className={'ion-page vt-tab-page' + (active ? '' : ' ion-page-hidden')} aria-hidden={!active}>
+      {(mounted || active) && <Suspense fallback={null}>{children}</Suspense>}
+    </div>
+  );
+}
+
+/** The main frame: three pages behind a bottom tab bar; starts Bluetooth use when it is created. */
+export function BottomNavigationWidget() {
+  const l = useTexts();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [controller] = useState(
+    () =>
+      new MainFrameController({
+        manager: frameManager,
+        prefs: services().prefs,
+        permissions: services().permissions,
+        print: printLine,
+        setBleInitialized: (v) => {
+          appValues.bleInitialized = v;
+        },
+        refuseNoDevice: () => showSWToast(currentTexts().pleaseConnectDevice),
+        showBluetoothMode: showBluetoothModeDialog,
+        showDisableTest: showDisableTestDialog,
+        openPositionDialog: async (canOffer, choose) => {
+          await showDialog((close) => <PositionDialog canOffer={canOffer} choose={choose} close={close} />, {
+            barrierDismissible: false,
+            className: 'vt-dialog-alert',
+            testId: 'position-dialog',
+          });
+        },
+        rebuild,
+      }),
+  );
+
+  // The pages behind the other tabs are built right after the first frame, so that it shows sooner.
+  const [allMounted, setAllMounted] = useState(false);
+  useEffect(() => {
+    const cancel = afterNextFrame(() => {
+      setAllMounted(true);
+      void controller.initBLE().catch((e: unknown) => console.error('initBLE failed:', e));
+    });
+    return () => {
+      cancel();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const _buildItems = () =>
+    TABS.map((t, i) => {
+      const selected = i === controller.currentIndex;
+      return (
+        <button
+          key={t.icon}
+          type="button"
+          role="tab"
+          aria-selected={selected}
+          data-testid={t.testId}
+          className={'vt-tab' + (selected ? ' vt-tab-selected' : '')}
+          onClick={() => controller.onTabTap(i)}
+        >
+          <span className="vt-tab-icon" style={{ maskImage: `url(${t.icon})`, WebkitMaskImage: `url(${t.icon})` }} />
+          <span className="vt-tab-label">{l[t.label]}</span>
+        </button>
+      );
+    });
+
+  return (
+    <IonPage data-testid="main-frame">
+      <div className="vt-tab-pages">
+        <TabPage active={controller.currentIndex === TAB_CONNECT} mounted>
+          <ConnectView />
+        </TabPage>
+        <TabPage active={controller.currentIndex === TAB_HOME} mounted={allMounted}>
+          <HomeViewV2 />
+        </TabPage>
+        <TabPage active={controller.currentIndex === TAB_TEST} mounted={allMounted}>
+          <TestingEntrance />
+        </TabPage>
+      </div>
+      <nav className="vt-tab-bar" role="tablist">
+        {_buildItems()}
+      </nav>
+    </IonPage>
+  );
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import {
+  blePermissionGranted,
+  namePlateLines,
+  statusValues,
+  type StatusDevice,
+} from '../../src/page/connect/connect_values';
+
+function device(extra: Partial<StatusDevice> & { volume?: number } = {}): StatusDevice {
+  return {
+    battery: 73,
+    currentProgram: 0,
+    chCount: 2,
+    getVolume16: () => extra.volume ?? 9,
+    getCurrentProgramName: () => '室内模式',
+    ...extra,
+  };
+}
+
+describe('name plate', () => {
+  it.each([
+    ['A-B-C', true, ['A', 'B']],
+    ['A-B', true, ['A', 'B']],
+    ['Velotune Core 5316-463039', true, ['Velotune Core 5316', '463039']],
+    ['Alpha Beta', true, ['Alpha\nBeta']],
+    ['Alpha  Beta', true, ['Alpha  Beta']],
+    ['Solo', true, ['Solo']],
+    ['A-B-C', false, ['N/A', '']],
+    ['Solo', false, ['N/A']],
+    ['', false, ['N/A']],
+  ])('%j ready=%s shows %j', (name, ready, lines) => {
+    expect(namePlateLines(name, ready)).toEqual(lines);
+  });
+});
+
+describe('status values', () => {
+  it('a ready aid shows its own values', () => {
+    expect(statusValues(device(), true, 1, 'Channel')).toEqual({
+      channels: '2 - Channel',
+      channelIconCn: false,
+      power: '73%',
+      volume: '9',
+      mode: '室内模式',
+    });
+  });
+
+  it.each([
+    ['absent', null, true],
+    ['present but not ready', device(), false],
+  ])('an %s aid shows the defaults', (_name, d, ready) => {
+    expect(statusValues(d, ready, 1, 'Channel')).toEqual({
+      channels: null,
+      channelIconCn: false,
+      power: '100%',
+      volume: '0',
+      mode: 'N/A',
+    });
+  });
+
+  it('the Bluetooth program shows volume 0, no channel cell for a count of 0, the Chinese icon for index 0', () => {
+    const v = statusValues(device({ currentProgram: 6, chCount: 0 }), true, 0, '通道');
+    expect([v.volume, v.channels, v.channelIconCn]).toEqual(['0', null, true]);
+  });
+});
+
+describe('permission', () => {
+  it.each([
+    [{ bluetoothScan: true, bluetoothConnect: true, locationWhenInUse: false }, true],
+    [{ bluetoothScan: true, bluetoothConnect: false, locationWhenInUse: true }, true],
+    [{ bluetoothScan: true, bluetoothConnect: false, locationWhenInUse: false }, false],
+    [{}, false],
+  ])('%j granted=%s', (r, granted) => {
+    expect(blePermissionGranted(r)).toBe(granted);
+  });
+});

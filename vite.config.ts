@@ -1,0 +1,44 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+import { buildManifestPlugin } from './scripts/build_manifest.mjs';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The platform's bootstrap is chosen when building (VITE_PLATFORM, as src/settings.ts reads it),
+ * so that only its code is in the build and it loads with the app's first script.
+ */
+function platformBootstrap(mode: string): string {
+  const env = loadEnv(mode, root, 'VITE_');
+  const platform = (env.VITE_PLATFORM ?? '').trim().toLowerCase() === 'capacitor' ? 'capacitor' : 'sim';
+  return root + `src/platform/web/bootstrap_${platform}.ts`;
+}
+
+export default defineConfig(({ mode }) => ({
+  // Relative base: the same build runs from the phone shell's local files and from any path of a web server.
+  base: './',
+  plugins: [react(), buildManifestPlugin(root + 'package.json')],
+  resolve: {
+    // The router package pins its own copy of the toolkit; one copy keeps one set of contexts.
+    dedupe: ['react', 'react-dom', '@ionic/react', '@ionic/core'],
+    alias: { 'virtual:velotune-platform': platformBootstrap(mode) },
+  },
+  // The SQLite build loads its WebAssembly relative to its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's packages declare no "sideEffects", so every component they export would be
+        // kept. Their modules only define elements when asked to, so unused ones can go.
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id),
+      },
+    },
+  },
+  worker: { format: 'es' },
+}));
