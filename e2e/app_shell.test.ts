@@ -122,9 +122,9 @@ describe('privacy gate', () => {
     const a = await openApp(app);
     try {
       expect(await textOf(consent(a.page).getByRole('heading'))).toBe(en.userAgreementAndPrivacyPolicy);
-      // The five parts are joined as they are, without added spaces.
+      // The five parts read as one sentence: a space only where two words would run together.
       expect(await a.page.getByTestId('consent-text').innerText()).toBe(
-        en.pleaseReadAndAgree + en.userAgreement + en.and + en.privacyPolicy + en.continueMeansAgree,
+        [en.pleaseReadAndAgree, en.userAgreement, en.and, en.privacyPolicy].join(' ') + en.continueMeansAgree,
       );
       await screenshot(a.page, 'privacy_gate');
       await tapBesideDialog(a.page);

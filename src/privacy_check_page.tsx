@@ -9,6 +9,9 @@ import { showMessageBar } from './common/toast';
 import { PREF_PRIVACY_CHECKED } from './common/prefs_keys';
 import { settings } from './settings';
 import type { PlainTextKey } from './l10n/app_localizations';
+import { needsWordGap } from './common/word_gap';
+
+const gap = (left: string, right: string) => (needsWordGap(left, right) ? ' ' : null);
 
 export const TERMS_PATH = '/terms_and_conditions/terms_and_conditions_Pelaro.html';
 export const PRIVACY_PATH = '/privacy_policy/privacy_policy_Pelaro.html';
@@ -60,9 +63,13 @@ function ConsentDialog({ title, close }: { title: PlainTextKey; close: () => voi
       <h2 className="vt-alert-title">{l[title]}</h2>
       <p className="vt-body-medium vt-consent-text" data-testid="consent-text">
         {l.pleaseReadAndAgree}
+        {gap(l.pleaseReadAndAgree, l.userAgreement)}
         {link(l.userAgreement, l.userAgreementTitle, legalUrl(TERMS_PATH))}
+        {gap(l.userAgreement, l.and)}
         {l.and}
+        {gap(l.and, l.privacyPolicy)}
         {link(l.privacyPolicy, l.privacyPolicyTitle, legalUrl(PRIVACY_PATH))}
+        {gap(l.privacyPolicy, l.continueMeansAgree)}
         {l.continueMeansAgree}
       </p>
       <div className="vt-alert-actions">

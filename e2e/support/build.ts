@@ -31,6 +31,21 @@ function cleanEnv(): NodeJS.ProcessEnv {
   return e;
 }
 
+/** Builds of older sources are dropped once they have not been made for an hour (a run may still use a recent one). */
+function pruneOldBuilds(keep: string): void {
+  const dir = tmpdir();
+  for (const e of readdirSync(dir)) {
+    if (!e.startsWith('velotune-e2e-')) continue;
+    const p = join(dir, e);
+    if (p === keep) continue;
+    try {
+      if (Date.now() - statSync(p).mtimeMs > 3_600_000) rmSync(p, { recursive: true, force: true });
+    } catch {
+      // taken away meanwhile
+    }
+  }
+}
+
 /** Runs `vite build` into `outDir` as a fresh shell would, whatever the test runner set. */
 export function viteBuild(args: readonly string[], outDir: string, env: Record<string, string> = {}): void {
   const r = spawnSync(
@@ -73,6 +88,7 @@ export function productionBuild(env: Record<string, string> = {}): string {
     rmSync(out, { recursive: true, force: true });
     renameSync(tmp, out);
     writeFileSync(join(out, '.built'), new Date().toISOString());
+    pruneOldBuilds(out);
     return out;
   } finally {
     rmSync(lock, { recursive: true, force: true });
