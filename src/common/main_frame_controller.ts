@@ -149,6 +149,9 @@ export class MainFrameController {
       // First run: the pair control of the connection page asks for the permissions instead.
       this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
       this.listen(m.onUpdate().listen(this.onAnyUpdate));
+      // An either-ear aid paired on this first run must still be asked for its ear; without the
+      // question it would play its alert for ever and never be remembered.
+      this.listen(m.onUpdate().listen(this.onPositionRequest));
       return;
     }
     const granted: PermissionResult = await permissions.request(BLE_PERMISSIONS).catch((e: unknown) => {

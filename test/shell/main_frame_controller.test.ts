@@ -153,9 +153,9 @@ describe('initBLE', () => {
     expect(s.c.currentIndex).toBe(TAB_CONNECT);
     s.m.eventBus.post(new EventSwitchLanguage());
     expect(s.rebuilds()).toBe(before + 2);
-    // Position requests and tab resets by event are not handled on a first run.
+    // The ear of an either-ear aid paired on this first run is still asked for.
     s.m.events.add(new HFEvent(HFEventState.needSetPosition));
-    expect(s.dialogs).toEqual([]);
+    expect(s.dialogs).toHaveLength(1);
   });
 
   it('returning wearer with the grant: stores it, reconnects at once and scans 500 ms later', async () => {

@@ -1,30 +1,58 @@
-import './connect_view.css';
-import { useEffect, useReducer, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar, useIonRouter } from '@ionic/react';
-import { VersionLabel, showSWToast } from '../../config';
-import { afterNextFrame } from '../../common/after_frame';
+import { absentGrey, bdCard, brandBlue, rightAmber, showSWToast, versionLabel } from '../../config';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
-import { HFManager, appValues } from '../../hf_manager';
-import { BLE_PERMISSIONS } from '../../platform/permissions';
+import { HFManager, appValues, type HFDevice } from '../../hf_manager';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { translateDynamicKey } from '../../l10n/dynamic_translate';
+import { BLE_PERMISSIONS, type PermissionResult } from '../../platform/permissions';
+import { CHANNEL_LABEL, blePermissionGranted, namePlateLines, statusValues } from './connect_values';
+import { useManager } from './use_manager_rebuild';
+import './connect_view.css';
 
-/** The pair control: permissions first, then Bluetooth use; the search dialog follows with the connection screens. */
-async function pair(): Promise<void> {
-  const { permissions, prefs } = services();
-  const r = await permissions.request(BLE_PERMISSIONS);
-  const granted = (r.bluetoothScan === true && r.bluetoothConnect === true) || r.locationWhenInUse === true;
-  if (!granted) {
+const LEFT_EAR_PICTURE = 'images/connect_new_left_ear_icon_2.png';
+const RIGHT_EAR_PICTURE = 'images/connect_new_left_ear_icon.png';
+
+function devLog(line: string): void {
+  services().logger.dev(line);
+}
+
+async function storeFlag(key: string): Promise<void> {
+  try {
+    await services().prefs.setBool(key, true);
+  } catch (e) {
+    // Bluetooth use goes on; the main frame asks again at the next start.
+    devLog(key + ' not stored: ' + String(e));
+  }
+}
+
+/** The Pair control: permissions, the stored flags, Bluetooth use, then the search dialog. */
+export async function pairFlow(): Promise<void> {
+  let result: PermissionResult = {};
+  try {
+    result = await services().permissions.request(BLE_PERMISSIONS);
+  } catch (e) {
+    devLog('permission request failed: ' + String(e));
+  }
+  if (!blePermissionGranted(result)) {
     const m = await import('../../privacy_check_page');
     await m.showPermissionRequireDialog('requestBluetoothPermission', 'bluetoothPermissionRequired');
     return;
   }
-  await prefs.setBool(PREF_BLE_PERMISSION, true);
-  await prefs.setBool(PREF_HAS_EVER_PAIRED, true);
+  await storeFlag(PREF_BLE_PERMISSION);
+  await storeFlag(PREF_HAS_EVER_PAIRED);
   appValues.bleInitialized = true;
   printLine('配对');
   const m = HFManager.instance();
-  if (!(await m.getBluetoothStatus())) {
+  let on = false;
+  try {
+    on = await m.getBluetoothStatus();
+  } catch (e) {
+    devLog('adapter state not readable: ' + String(e));
+  }
+  if (!on) {
     showSWToast(currentTexts().turnOnBluetooth);
     return;
   }
@@ -32,70 +60,201 @@ async function pair(): Promise<void> {
     m.autoConnectStarted = true;
     m.autoConnect();
   }
-  if (!m.isScanning) await m.reload();
+  if (!m.isScanning) m.reload().catch((e: unknown) => devLog('reload failed: ' + String(e)));
+  await buildConnectView();
 }
 
-/** Connection page (placeholder): how to start, the pair control, and for now the way to the language page. */
+/** The search dialog's code loads on first use: the first screen does without it. */
+async function buildConnectView(): Promise<void> {
+  const m = await import('./device_connect');
+  await m.buildConnectView();
+}
+
+function openSearch(): void {
+  void buildConnectView().catch((e: unknown) => devLog('search dialog failed: ' + String(e)));
+}
+
+export function earColour(isLeft: boolean, ready: boolean): string {
+  if (!ready) return absentGrey;
+  return isLeft ? brandBlue : rightAmber;
+}
+
+/** A colour with the given opacity, as the cells' borders use it. */
+function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+function _buildDot(colour: string) {
+  return <span className="vt-dot" style={{ background: colour }} aria-hidden="true" />;
+}
+
+function _buildCell(
+  l: AppLocalizations,
+  icon: string,
+  isLeft: boolean,
+  label: string,
+  value: string,
+  ready: boolean,
+  testId: string,
+) {
+  const colour = earColour(isLeft, ready);
+  const tag: CSSProperties = { borderColor: withAlpha(colour, 0.5), color: colour };
+  return (
+    <div className="vt-cell" data-testid={testId}>
+      <span className="vt-cell-tag" style={tag}>
+        <img className={'vt-cell-icon' + (ready ? '' : ' vt-greyed')} src={icon} alt="" />
+        <span className="vt-cell-label">{translateDynamicKey(l, label)}</span>
+      </span>
+      <span className="vt-cell-value" style={{ color: colour }} data-testid={testId + '-value'}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function _buildStatus(l: AppLocalizations, isLeft: boolean, ready: boolean, name: string, device: HFDevice | null) {
+  const side = isLeft ? 'left' : 'right';
+  const colour = earColour(isLeft, ready);
+  const prefix = isLeft ? 'l' : 'r';
+  const v = statusValues(device, ready, appValues.languageIndex, l.channel);
+  const state = ready ? l.pairingSuccess : isLeft ? l.leftEarNotPaired : l.rightEarNotPaired;
+  return (
+    <section
+      className={'vt-status vt-status-' + side}
+      data-testid={'status-' + side}
+      data-ready={ready}
+      aria-label={(isLeft ? l.left : l.right) + ': ' + state}
+    >
+      <img
+        className={'vt-status-ear' + (ready ? '' : ' vt-greyed')}
+        src={isLeft ? LEFT_EAR_PICTURE : RIGHT_EAR_PICTURE}
+        alt=""
+      />
+      <div className="vt-name-plate" style={{ background: colour }} data-testid={'status-' + side + '-name'}>
+        {namePlateLines(name, ready).map((line, i) => (
+          <span key={i} className="vt-name-line">
+            {line}
+          </span>
+        ))}
+      </div>
+      <p className="vt-status-state" style={{ color: colour }} data-testid={'status-' + side + '-state'}>
+        {_buildDot(colour)}
+        {state}
+      </p>
+      <div className="vt-cells">
+        {v.channels !== null &&
+          _buildCell(
+            l,
+            v.channelIconCn ? 'images/channels-gray-cn.png' : 'images/channels-gray.png',
+            isLeft,
+            CHANNEL_LABEL,
+            v.channels,
+            ready,
+            side + '-channels',
+          )}
+        {_buildCell(l, `images/${prefix}_power.png`, isLeft, l.power, v.power, ready, side + '-power')}
+        {_buildCell(l, `images/${prefix}_volume.png`, isLeft, l.volume, v.volume, ready, side + '-volume')}
+        {_buildCell(
+          l,
+          `images/${prefix}_mode.png`,
+          isLeft,
+          l.mode,
+          ready ? translateDynamicKey(l, v.mode) : v.mode,
+          ready,
+          side + '-mode',
+        )}
+      </div>
+    </section>
+  );
+}
+
+function _buildDisconnected(l: AppLocalizations) {
+  return (
+    <div className="vt-connect-disconnected">
+      <section className="vt-howto" aria-labelledby="vt-howto-title">
+        <h2 id="vt-howto-title">{l.howToUse}</h2>
+        <ul>
+          <li>{l.keepDeviceOn}</li>
+          <li>{l.clickPairToConnect}</li>
+          <li>{l.clickSaveAfterPairing}</li>
+        </ul>
+      </section>
+      <button
+        type="button"
+        className="vt-pair"
+        data-testid="pair"
+        style={{ backgroundImage: 'url(images/halo.png)' }}
+        onClick={() => void pairFlow().catch((e: unknown) => devLog('pair failed: ' + String(e)))}
+      >
+        <img src="images/p3_phone.png" alt="" />
+        <span>{l.pair}</span>
+      </button>
+      <div className="vt-ears" aria-hidden="true">
+        <img src={LEFT_EAR_PICTURE} alt="" />
+        <img src={RIGHT_EAR_PICTURE} alt="" />
+      </div>
+    </div>
+  );
+}
+
+function _buildConnected(l: AppLocalizations, m: HFManager) {
+  const left = m.left;
+  const right = m.right;
+  let noHearingCheck = false;
+  try {
+    noHearingCheck = m.isDisableHearingTest;
+  } catch (e) {
+    devLog('hearing-test flag not readable: ' + String(e));
+  }
+  return (
+    <div className="vt-connect-connected">
+      <div className="vt-status-card" style={bdCard}>
+        <div className="vt-status-columns">
+          {_buildStatus(l, true, left?.isReady === true, left?.fullName ?? '', left)}
+          {_buildStatus(l, false, right?.isReady === true, right?.fullName ?? '', right)}
+        </div>
+        {!noHearingCheck && (
+          <p className="vt-hearing-note" data-testid="hearing-check-note">
+            {_buildDot(absentGrey)}
+            {l.afterPairingGoToHearingCheck}
+          </p>
+        )}
+      </div>
+      <button type="button" className="vt-button-filled vt-connect-more" data-testid="pair-again" onClick={openSearch}>
+        {left !== null && right !== null ? l.rePair : l.continuePairing}
+      </button>
+    </div>
+  );
+}
+
+/** The connection page: how to pair while no aid is present, otherwise the status of both ears. */
 export function ConnectView() {
   const l = useTexts();
   const router = useIonRouter();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // The manager is taken once the first frame is drawn; until then no aid can be in a slot.
-  const [m, setManager] = useState<HFManager | null>(null);
-  useEffect(() => {
-    let sub: { cancel(): void } | null = null;
-    const cancel = afterNextFrame(() => {
-      const manager = HFManager.instance();
-      setManager(manager);
-      sub = manager.onUpdate().listen(() => rebuild());
-    });
-    return () => {
-      cancel();
-      sub?.cancel();
-    };
-  }, []);
+  // Until the first frame is drawn no aid can be in a slot: the manager is taken after it.
+  const m = useManager({ deferred: true });
   const hasDevice = m !== null && (m.left !== null || m.right !== null);
+  let body: ReactNode;
+  try {
+    body = m !== null && hasDevice ? _buildConnected(l, m) : _buildDisconnected(l);
+  } catch (e) {
+    devLog('connect view not drawn: ' + String(e));
+    body = _buildDisconnected(l);
+  }
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="vt-image-bar">
-          <div className="vt-bar-content">
-            <VersionLabel />
-          </div>
+      <IonHeader className="ion-no-border vt-connect-header">
+        <IonToolbar className="vt-connect-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+          <div className="vt-connect-bar-content">{versionLabel()}</div>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="vt-connect">
+      <IonContent
+        className="vt-connect"
+        style={{ '--background': '#ffffff url(images/app_bg.png) center top / cover no-repeat' } as CSSProperties}
+      >
         <div className="vt-connect-body" data-testid="connect-view">
-          {hasDevice ? (
-            <div className="vt-card vt-status-card">
-              <p className="vt-ear vt-ear-left">{m?.left?.isReady ? l.pairingSuccess : l.leftEarNotPaired}</p>
-              <p className="vt-ear vt-ear-right">{m?.right?.isReady ? l.pairingSuccess : l.rightEarNotPaired}</p>
-            </div>
-          ) : (
-            <>
-              <section className="vt-howto">
-                <h2>{l.howToUse}</h2>
-                <ul>
-                  <li>{l.keepDeviceOn}</li>
-                  <li>{l.clickPairToConnect}</li>
-                  <li>{l.clickSaveAfterPairing}</li>
-                </ul>
-              </section>
-              <button
-                type="button"
-                className="vt-pair"
-                data-testid="pair"
-                onClick={() => void pair().catch((e: unknown) => console.error('pair failed:', e))}
-              >
-                <img src="images/p3_phone.png" alt="" />
-                <span>{l.pair}</span>
-              </button>
-              <div className="vt-ears">
-                <img src="images/connect_new_left_ear_icon_2.png" alt="" />
-                <img src="images/connect_new_left_ear_icon.png" alt="" />
-              </div>
-            </>
-          )}
+          {body}
           <button
             type="button"
             className="vt-button-text vt-language-link"

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -15,7 +15,7 @@ import { currentTexts, useTexts } from '../../common/texts';
 import { HFEventState, HFManager, type HFDevice } from '../../hf_manager';
 import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
 import { isConnecting, isInUse, onDeviceTap, rowTitle } from './device_tap';
-import { useManagerRebuild } from './use_manager_rebuild';
+import { useManager } from './use_manager_rebuild';
 import './connect.css';
 
 /** How long the pull-to-refresh indicator spins after a pull, ms. */
@@ -59,12 +59,16 @@ function DeviceRow({ device, onTap }: { device: HFDevice; onTap: (d: HFDevice) =
 export function DeviceSearchDialog({ close }: { close: () => void }) {
   const l = useTexts();
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const rebuild = useManagerRebuild((event) => {
-    if (event.state === HFEventState.refreshList) {
-      devLog('rescan...........BUG');
-      reload();
-    }
-  });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const m =
+    useManager({
+      onEvent: (event) => {
+        if (event.state === HFEventState.refreshList) {
+          devLog('rescan...........BUG');
+          reload();
+        }
+      },
+    }) ?? HFManager.instance();
 
   useEffect(
     () => () => {
@@ -74,8 +78,6 @@ export function DeviceSearchDialog({ close }: { close: () => void }) {
     },
     [],
   );
-
-  const m = HFManager.instance();
 
   const _buildConnect = (device: HFDevice) => (
     <li key={device.getDeviceID()} className="vt-found-item">

@@ -1,20 +1,34 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { HFManager, type HFEvent } from '../../hf_manager';
+import { afterNextFrame } from '../../common/after_frame';
+
+export interface UseManagerOptions {
+  /** Runs on every manager event, before the redraw; a failing handler is logged. */
+  onEvent?: (event: HFEvent) => void;
+  /**
+   * Take the manager only once the first frame is drawn (null until then), so that creating it
+   * does not hold back the first picture of the app.
+   */
+  deferred?: boolean;
+}
 
 /**
- * Redraws the calling view on every event of the device manager, for as long as the view is
- * shown. `onEvent` runs first (before the redraw); a failing handler is logged and the redraw
- * still happens. Returns the function that redraws on demand.
+ * The device manager for a view that redraws on every manager event for as long as it is shown.
+ * The subscription ends when the view is closed.
  */
-export function useManagerRebuild(onEvent?: (event: HFEvent) => void): () => void {
+export function useManager(options: UseManagerOptions = {}): HFManager | null {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const handler = useRef(onEvent);
-  handler.current = onEvent;
+  const [manager, setManager] = useState<HFManager | null>(() => (options.deferred ? null : HFManager.instance()));
+  const handler = useRef(options.onEvent);
+  handler.current = options.onEvent;
+  const deferred = options.deferred === true;
   useEffect(() => {
     let shown = true;
-    const sub = HFManager.instance()
-      .onUpdate()
-      .listen((event) => {
+    let sub: { cancel(): void } | null = null;
+    const follow = () => {
+      const m = HFManager.instance();
+      setManager(m);
+      sub = m.onUpdate().listen((event) => {
         if (!shown) return;
         try {
           handler.current?.(event);
@@ -23,10 +37,13 @@ export function useManagerRebuild(onEvent?: (event: HFEvent) => void): () => voi
         }
         rebuild();
       });
+    };
+    const cancel = deferred ? afterNextFrame(follow) : (follow(), () => undefined);
     return () => {
       shown = false;
-      sub.cancel();
+      cancel();
+      sub?.cancel();
     };
-  }, []);
-  return rebuild;
+  }, [deferred]);
+  return manager;
 }
