@@ -119,6 +119,12 @@ export class NativeBridge {
     return r;
   }
 
+  /** A reply nobody uses: an integer passes through, anything else counts as 0 and fails nothing. */
+  private async ignoredInt(method: string, args?: EngineArgs): Promise<number> {
+    const r = await this.call(method, args);
+    return isInt(r) ? r : 0;
+  }
+
   private async int(method: string, args: EngineArgs): Promise<number> {
     const r = await this.call(method, args);
     if (!isInt(r)) throw kindError(method, 'an integer', r);
@@ -177,55 +183,55 @@ export class NativeBridge {
   }
 
   setCurrentProgramIndex(id: string, index: number): Promise<number> {
-    return this.intOrZero('set_current_program_index', { device_id: id, index });
+    return this.ignoredInt('set_current_program_index', { device_id: id, index });
   }
 
   noticeCurrentProgram(id: string, index: number): Promise<number> {
-    return this.intOrZero('notice_current_program', { device_id: id, index });
+    return this.ignoredInt('notice_current_program', { device_id: id, index });
   }
 
   setVolume(id: string, v: number): Promise<number> {
-    return this.intOrZero('set_volume', { device_id: id, data: v });
+    return this.ignoredInt('set_volume', { device_id: id, data: v });
   }
 
   setENR(id: string, v: number): Promise<number> {
-    return this.intOrZero('set_enr', { device_id: id, data: v });
+    return this.ignoredInt('set_enr', { device_id: id, data: v });
   }
 
   setEPD(id: string, v: number): Promise<number> {
-    return this.intOrZero('set_epd', { device_id: id, data: v });
+    return this.ignoredInt('set_epd', { device_id: id, data: v });
   }
 
   setISSLevel(id: string, v: number): Promise<number> {
-    return this.intOrZero('set_iss_level', { device_id: id, data: v });
+    return this.ignoredInt('set_iss_level', { device_id: id, data: v });
   }
 
   setWindLevel(id: string, v: number): Promise<number> {
-    return this.intOrZero('set_wind_level', { device_id: id, data: v });
+    return this.ignoredInt('set_wind_level', { device_id: id, data: v });
   }
 
   setTune(id: string, index: number, a: number, b: number, c: number, d: number): Promise<number> {
-    return this.intOrZero('set_tune', { device_id: id, index, a, b, c, d, e: 0, f: 0 });
+    return this.ignoredInt('set_tune', { device_id: id, index, a, b, c, d, e: 0, f: 0 });
   }
 
   setMute(id: string): Promise<number> {
-    return this.intOrZero('mute', { device_id: id, data: 1 });
+    return this.ignoredInt('mute', { device_id: id, data: 1 });
   }
 
   tune(id: string, frequency: number, db: number, duration: number): Promise<number> {
-    return this.intOrZero('tune', { device_id: id, frequency, db, duration });
+    return this.ignoredInt('tune', { device_id: id, frequency, db, duration });
   }
 
   tuneActive(id: string): Promise<number> {
-    return this.intOrZero('tune_active', { device_id: id });
+    return this.ignoredInt('tune_active', { device_id: id });
   }
 
   alertTunePlay(id: string): Promise<number> {
-    return this.intOrZero('alert_tune_play', { device_id: id });
+    return this.ignoredInt('alert_tune_play', { device_id: id });
   }
 
   autoFitAll(id: string, index: number, a: number, b: number, c: number, d: number, e: number): Promise<number> {
-    return this.intOrZero('auto_fit_all', { device_id: id, index, a, b, c, d, e });
+    return this.ignoredInt('auto_fit_all', { device_id: id, index, a, b, c, d, e });
   }
 
   /** Nine band values, sent as "a" to "i". */
@@ -233,11 +239,11 @@ export class NativeBridge {
     if (values.length !== 9) return Promise.reject(new Error('auto_fit_custom_all needs nine values'));
     const args: Record<string, EngineValue> = { device_id: id, index };
     'abcdefghi'.split('').forEach((k, i) => (args[k] = values[i]));
-    return this.intOrZero('auto_fit_custom_all', args);
+    return this.ignoredInt('auto_fit_custom_all', args);
   }
 
   reset(id: string, name: string): Promise<number> {
-    return this.intOrZero('reset', { device_id: id, device_name: name });
+    return this.ignoredInt('reset', { device_id: id, device_name: name });
   }
 
   getQueueSize(id: string): Promise<number> {
@@ -245,7 +251,7 @@ export class NativeBridge {
   }
 
   fullTest(id: string, name: string): Promise<number> {
-    return this.intOrZero('full_test', { device_id: id, device_name: name });
+    return this.ignoredInt('full_test', { device_id: id, device_name: name });
   }
 
   async fnKrGetDeviceName(name: string): Promise<string> {
@@ -257,11 +263,11 @@ export class NativeBridge {
   // ---- ambient sound level (no aid) ---------------------------------------------------------
 
   startVoiceDetect(): Promise<number> {
-    return this.intOrZero('start_voice_detect');
+    return this.ignoredInt('start_voice_detect');
   }
 
   stopVoiceDetect(): Promise<number> {
-    return this.intOrZero('stop_voice_detect');
+    return this.ignoredInt('stop_voice_detect');
   }
 
   getDB(): Promise<number> {

@@ -60,6 +60,21 @@ describe('setting commands over the simulator', () => {
     expect(onAid(aid.snapshot())).toBe(true);
   });
 
+  it('noticeCurrentProgram brings the aid back to its current program after a test', async () => {
+    const { device, aid } = await ready();
+    void device.switchProgramWithIndex(2);
+    await settle();
+    void device.initTest();
+    await settle();
+    expect(aid.snapshot().testMode).toBe(true);
+    const answer = device.noticeCurrentProgram();
+    await settle();
+    await expect(answer).resolves.toBe(0);
+    const calls = rig.world.engine.callsTo('notice_current_program');
+    expect(calls.at(-1)?.args).toMatchObject({ device_id: device.getDeviceID(), index: device.programs[2].programIndex });
+    expect(aid.snapshot()).toMatchObject({ testMode: false, currentProgram: 2 });
+  });
+
   it('keyboard lock commands change the aid and are read back by readKeyboardLock', async () => {
     const { device, aid } = await ready();
     void device.disableKeyboardLock();

@@ -91,6 +91,16 @@ describe('NativeBridge', () => {
   });
 
   it.each([
+    ['set_volume', () => bridge.setVolume('X', 3), true],
+    ['set_enr', () => bridge.setENR('X', 3), 0.5],
+    ['reset', () => bridge.reset('X', 'n'), 'ok'],
+    ['mute', () => bridge.setMute('X'), { done: 1 }],
+  ])('a reply nobody uses (%s answering %j) counts as 0 and fails nothing', async (method, op, reply) => {
+    engine.on(method, reply);
+    await expect(op()).resolves.toBe(0);
+  });
+
+  it.each([
     ['get_conn_step_size', () => bridge.getConnStepPackageSize('X'), 'text', 'three'],
     ['get_queue_size', () => bridge.getQueueSize('X'), 'a real', 1.5],
     ['get_db', () => bridge.getDB(), 'NaN', Number.NaN],

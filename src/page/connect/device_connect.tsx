@@ -162,7 +162,20 @@ function reload(): void {
  * Opens the search and pairing dialog; a tap beside it closes it. Once it has closed, by any
  * means, the regulatory disclosure follows when the paired model asks for it.
  */
+let searchOpen = false;
+
 export async function buildConnectView(): Promise<void> {
+  // A quick second tap on Pair must not stack a second search dialog over the first.
+  if (searchOpen) return;
+  searchOpen = true;
+  try {
+    await openSearchDialog();
+  } finally {
+    searchOpen = false;
+  }
+}
+
+async function openSearchDialog(): Promise<void> {
   await showDialog((close) => <DeviceSearchDialog close={() => close()} />, {
     barrierDismissible: true,
     className: 'vt-dialog-search',
