@@ -71,7 +71,10 @@ describe('setting commands over the simulator', () => {
     await settle();
     await expect(answer).resolves.toBe(0);
     const calls = rig.world.engine.callsTo('notice_current_program');
-    expect(calls.at(-1)?.args).toMatchObject({ device_id: device.getDeviceID(), index: device.programs[2].programIndex });
+    expect(calls.at(-1)?.args).toMatchObject({
+      device_id: device.getDeviceID(),
+      index: device.programs[2].programIndex,
+    });
     expect(aid.snapshot()).toMatchObject({ testMode: false, currentProgram: 2 });
   });
 
