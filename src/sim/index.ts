@@ -8,7 +8,7 @@ import { LatencyModel, type LatencyOptions } from './latency';
 import { encodeLibraryFile, libraryAssetPath } from './library';
 import { SIM_MODELS } from './models';
 import { SimBleCentral } from './sim_central';
-import { VirtualAid, type VirtualAidSpec } from './virtual_aid';
+import { VirtualAid, type VirtualAidOptions } from './virtual_aid';
 
 export interface SimWorldOptions {
   latency?: LatencyOptions;
@@ -20,7 +20,7 @@ export interface SimWorldOptions {
   callLogLimit?: number;
 }
 
-export type AidSpec = VirtualAidSpec;
+export type AidOptions = VirtualAidOptions;
 
 export class SimWorld {
   readonly latency: LatencyModel;
@@ -43,9 +43,12 @@ export class SimWorld {
     return this.list;
   }
 
-  /** Creates an aid and puts it on air. Throws a RangeError for a bad spec or a taken remote id. */
-  addAid(spec: AidSpec = {}): VirtualAid {
-    const aid = new VirtualAid({ ...spec, serial: spec.serial ?? this.nextSerial++ }, { bootMs: this.latency.bootMs });
+  /** Creates an aid and puts it on air. Throws a RangeError for bad options or a taken remote id. */
+  addAid(options: AidOptions = {}): VirtualAid {
+    const aid = new VirtualAid(
+      { ...options, serial: options.serial ?? this.nextSerial++ },
+      { bootMs: this.latency.bootMs },
+    );
     if (this.list.some((a) => a.remoteId === aid.remoteId)) {
       aid.dispose();
       throw new RangeError('an aid with remote id ' + aid.remoteId + ' exists already');
@@ -107,7 +110,7 @@ export {
   VirtualAid,
   type AidSnapshot,
   type PowerState,
-  type VirtualAidSpec,
+  type VirtualAidOptions,
   SERVICE_UUID,
   WRITE_UUID,
   NOTIFY_UUID,
@@ -122,7 +125,7 @@ export {
   displayNameOf,
   type Ear,
   type NamePrefix,
-  type NameSpec,
+  type NameParts,
 } from './names';
 export { SIM_MODELS, simModel, TOUCH_LOCK_MODEL, BLUETOOTH_PROGRAM_INDEX, type SimModel } from './models';
 export {

@@ -9,7 +9,7 @@ export type NamePrefix = 'DM' | 'BC' | 'DR';
 
 export const EAR_DIGIT: Readonly<Record<Ear, string>> = { left: '3', right: '2', either: '1' };
 
-export interface NameSpec {
+export interface NameParts {
   prefix?: NamePrefix;
   /** Two-digit year (a four-digit one is taken mod 100). */
   year?: number;
@@ -20,21 +20,21 @@ export interface NameSpec {
   ear: Ear;
 }
 
-export function makeAdvertisedName(spec: NameSpec): string {
-  const prefix = spec.prefix ?? 'DM';
-  const year = (spec.year ?? 24) % 100;
-  const month = spec.month ?? 6;
+export function makeAdvertisedName(parts: NameParts): string {
+  const prefix = parts.prefix ?? 'DM';
+  const year = (parts.year ?? 24) % 100;
+  const month = parts.month ?? 6;
   if (!['DM', 'BC', 'DR'].includes(prefix)) throw new RangeError('prefix must be DM, BC or DR');
-  if (!Number.isInteger(year) || year < 0) throw new RangeError('bad year: ' + spec.year);
-  if (!Number.isInteger(month) || month < 1 || month > 12) throw new RangeError('bad month: ' + spec.month);
-  if (!Number.isInteger(spec.serial) || spec.serial < 0 || spec.serial > 999999) {
-    throw new RangeError('serial must be 0..999999: ' + spec.serial);
+  if (!Number.isInteger(year) || year < 0) throw new RangeError('bad year: ' + parts.year);
+  if (!Number.isInteger(month) || month < 1 || month > 12) throw new RangeError('bad month: ' + parts.month);
+  if (!Number.isInteger(parts.serial) || parts.serial < 0 || parts.serial > 999999) {
+    throw new RangeError('serial must be 0..999999: ' + parts.serial);
   }
-  if (!/^\d{8}$/.test(spec.model)) throw new RangeError('model code must be 8 digits: ' + spec.model);
-  const digit = EAR_DIGIT[spec.ear];
-  if (!digit) throw new RangeError('bad ear: ' + String(spec.ear));
+  if (!/^\d{8}$/.test(parts.model)) throw new RangeError('model code must be 8 digits: ' + parts.model);
+  const digit = EAR_DIGIT[parts.ear];
+  if (!digit) throw new RangeError('bad ear: ' + String(parts.ear));
   const two = (n: number): string => String(n).padStart(2, '0');
-  return `${prefix}0${two(year)}${two(month)}0000000000${String(spec.serial).padStart(6, '0')}-AB12${spec.model}X${digit}`;
+  return `${prefix}0${two(year)}${two(month)}0000000000${String(parts.serial).padStart(6, '0')}-AB12${parts.model}X${digit}`;
 }
 
 export interface DecodedName {

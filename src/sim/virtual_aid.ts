@@ -51,7 +51,7 @@ export interface AidLink {
 
 export type PowerState = 'off' | 'booting' | 'on';
 
-export interface VirtualAidSpec {
+export interface VirtualAidOptions {
   /** Eight-digit model code; default 53160008. */
   model?: string;
   /** Default 'left'. */
@@ -192,26 +192,26 @@ export class VirtualAid {
   private readonly airListeners = new Set<() => void>();
 
   constructor(
-    spec: VirtualAidSpec = {},
+    options: VirtualAidOptions = {},
     private readonly timing: AidTiming = { bootMs: 400 },
   ) {
-    this.model = simModel(spec.model ?? '53160008');
-    this.ear = spec.ear ?? 'left';
-    this.serial = spec.serial ?? 12345;
+    this.model = simModel(options.model ?? '53160008');
+    this.ear = options.ear ?? 'left';
+    this.serial = options.serial ?? 12345;
     this.advertisedName =
-      spec.name ??
+      options.name ??
       makeAdvertisedName({
-        prefix: spec.prefix,
-        year: spec.year,
-        month: spec.month,
+        prefix: options.prefix,
+        year: options.year,
+        month: options.month,
         serial: this.serial,
         model: this.model.code,
         ear: this.ear,
       });
-    this.remoteId = spec.remoteId ?? defaultRemoteId(this.serial, this.ear);
-    this.battery = clampInt(spec.battery ?? 80, 0, 100);
-    this.rssi = spec.rssi ?? -58;
-    this.power = spec.poweredOn === false ? 'off' : 'on';
+    this.remoteId = options.remoteId ?? defaultRemoteId(this.serial, this.ear);
+    this.battery = clampInt(options.battery ?? 80, 0, 100);
+    this.rssi = options.rssi ?? -58;
+    this.power = options.poweredOn === false ? 'off' : 'on';
     this.st = factoryState(this.model);
     this.faults = new AidFaults((ms) => this.later(ms, () => this.dropLink('terminate')));
   }

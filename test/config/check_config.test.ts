@@ -7,8 +7,8 @@ import type { DeviceHost } from '../../src/hf_manager/device_host';
 import { checkDeviceConfig } from '../../src/hf_manager/device_config_check';
 import { HFDevice } from '../../src/hf_manager/hf_device';
 import type { HttpLimits } from '../../src/hf_manager/ports/http';
-import { NodeAssetStore } from '../../src/platform/node/assets_node';
-import { NodeFileStore } from '../../src/platform/node/files_node';
+import { createNodeAssetStore, type NodeAssetStore } from '../../src/platform/node/assets_node';
+import { createNodeFileStore, type NodeFileStore } from '../../src/platform/node/files_node';
 import { advName, installConfigPorts, NameEngine, routes, startServer, type TestServer } from './helpers';
 
 const LIB = new Uint8Array([1, 2, 3, 250]);
@@ -53,10 +53,10 @@ let server: TestServer | null = null;
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), 'velotune-check-'));
-  files = new NodeFileStore(join(base, 'support'));
+  files = createNodeFileStore(join(base, 'support'));
   mkdirSync(join(base, 'public', 'assets', 'bin'), { recursive: true });
   writeFileSync(join(base, 'public', 'assets', 'bin', '11020008.bin'), ASSET);
-  assets = new NodeAssetStore(join(base, 'public'));
+  assets = createNodeAssetStore(join(base, 'public'));
 });
 
 afterEach(async () => {

@@ -12,9 +12,31 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
+/** The Bluetooth plugin as far as the central drives it; each test sets what start-up and reads do. */
+interface FakeBlePlugin {
+  initialize(): Promise<void>;
+  isEnabled(): Promise<boolean>;
+  read(): Promise<DataView>;
+}
+const plugin = vi.hoisted((): FakeBlePlugin => ({
+  initialize: async () => undefined,
+  isEnabled: async () => true,
+  read: async () => new DataView(new ArrayBuffer(0)),
+}));
+vi.mock('@capacitor-community/bluetooth-le', () => ({
+  ScanMode: { SCAN_MODE_LOW_LATENCY: 2 },
+  BleClient: {
+    initialize: () => plugin.initialize(),
+    isEnabled: () => plugin.isEnabled(),
+    startEnabledNotifications: async () => undefined,
+    read: () => plugin.read(),
+  },
+}));
+
 const { capacitorPreferences } = await import('../../src/platform/capacitor/preferences');
-const { NodeFileStore } = await import('../../src/platform/node/files_node');
-const { NodeAssetStore } = await import('../../src/platform/node/assets_node');
+const { createCapacitorBleCentral } = await import('../../src/platform/capacitor/ble_central');
+const { createNodeFileStore } = await import('../../src/platform/node/files_node');
+const { createNodeAssetStore } = await import('../../src/platform/node/assets_node');
 const { relativeBelow } = await import('../../src/platform/common/file_paths');
 
 describe('preferences over a text-only store', () => {
@@ -60,7 +82,7 @@ describe('file stores keep to their folder', () => {
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
   it('the node store writes, renames and removes below its folder', async () => {
-    const files = new NodeFileStore(join(base, 'support'));
+    const files = createNodeFileStore(join(base, 'support'));
     const dir = await files.appSupportDir();
     await files.writeBytes(dir + '/a.bin.part', new Uint8Array([1, 2]));
     await files.rename(dir + '/a.bin.part', dir + '/a.bin');
@@ -74,7 +96,7 @@ describe('file stores keep to their folder', () => {
   it.each(['/../outside.bin', '/../../etc/passwd', '/sub/../../x', '', '/\0x'])(
     'the node store refuses %j',
     async (rel) => {
-      const files = new NodeFileStore(join(base, 'support'));
+      const files = createNodeFileStore(join(base, 'support'));
       const path = (await files.appSupportDir()) + rel;
       await expect(files.writeBytes(path, new Uint8Array([1]))).rejects.toThrow();
       await expect(files.exists(path)).rejects.toThrow();
@@ -86,7 +108,7 @@ describe('file stores keep to their folder', () => {
     'the asset store refuses %j',
     async (path) => {
       writeFileSync(join(base, 'secret'), 'x');
-      const assets = new NodeAssetStore(join(base, 'public'));
+      const assets = createNodeAssetStore(join(base, 'public'));
       await expect(assets.load(path)).rejects.toThrow();
     },
   );
@@ -108,5 +130,47 @@ describe('file stores keep to their folder', () => {
     '/other/a',
   ])('a virtual path %j is refused', (path) => {
     expect(() => relativeBelow('/app-support', path)).toThrow();
+  });
+});
+
+describe('the phone central', () => {
+  const aid = { remoteId: 'AA:BB' };
+  const battery = { serviceUuid: '180F', uuid: '2A19' };
+
+  it('hands a read value to the listeners of that characteristic too', async () => {
+    plugin.read = async () => new DataView(Uint8Array.from([9, 73]).buffer, 1, 1);
+    const ble = createCapacitorBleCentral();
+    const seen: number[][] = [];
+    const other: number[][] = [];
+    ble.onValue(aid, { serviceUuid: '0000180f-0000-1000-8000-00805f9b34fb', uuid: '2a19' }).listen((v) => seen.push(v));
+    ble.onValue(aid, { serviceUuid: '180F', uuid: 'FFA1' }).listen((v) => other.push(v));
+    expect(await ble.read(aid, battery)).toEqual([73]);
+    expect(seen).toEqual([[73]]);
+    expect(other).toEqual([]);
+
+    plugin.read = () => Promise.reject(new Error('gatt error'));
+    await expect(ble.read(aid, battery)).rejects.toThrow('gatt error');
+    expect(seen).toEqual([[73]]);
+  });
+
+  it.each<[string, boolean | null, string]>([
+    ['Bluetooth is on', true, 'on'],
+    ['Bluetooth is off', false, 'off'],
+    ['permission is refused', null, 'unauthorized'],
+  ])('gives no "unknown" while starting; the first state when %s', async (_case, enabled, first) => {
+    let started!: () => void;
+    const start = new Promise<void>((resolve) => (started = resolve));
+    plugin.initialize = () => (enabled === null ? start.then(() => Promise.reject(new Error('denied'))) : start);
+    plugin.isEnabled = async () => enabled === true;
+    const ble = createCapacitorBleCentral();
+    const early: string[] = [];
+    ble.adapterState().listen((s) => early.push(s));
+    await Promise.resolve();
+    expect(early).toEqual([]);
+    started();
+    await vi.waitFor(() => expect(early).toEqual([first]));
+    const late: string[] = [];
+    ble.adapterState().listen((s) => late.push(s));
+    expect(late).toEqual([first]);
   });
 });

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { createSimWorld, type SimWorld, type VirtualAid, type AidSpec } from '../../src/sim';
+import { createSimWorld, type SimWorld, type VirtualAid, type AidOptions } from '../../src/sim';
 import type { LatencyOptions } from '../../src/sim';
 import { HFDevice } from '../../src/hf_manager/hf_device';
 import { NativeBridge } from '../../src/hf_manager/hf_bridge';
@@ -20,7 +20,7 @@ export interface SimRig {
 }
 
 /** A simulated world with one aid and its device, the ports installed and fake timers on. */
-export function simRig(options: { latency?: LatencyOptions; aid?: AidSpec; position?: ConnPosition } = {}): SimRig {
+export function simRig(options: { latency?: LatencyOptions; aid?: AidOptions; position?: ConnPosition } = {}): SimRig {
   vi.useFakeTimers();
   vi.setSystemTime(1_750_000_000_000);
   const world = createSimWorld({ latency: { connectionIntervalMs: 30, ...options.latency }, airLogLimit: 0 });

@@ -60,13 +60,15 @@ export class BleTimeoutError extends Error {
  *
  * Relied on:
  * - `adapterState`, `isScanning` and `connectionState` hand their present value to a new
- *   listener, then every change.
+ *   listener, then every change. `adapterState` never hands out 'unknown' as its first value:
+ *   while the client is still starting, a new listener waits for the first real state.
  * - `scanResults` emits, for each advertisement seen while scanning, the list of all results of
  *   the running scan (one entry per peripheral, its latest advertisement and time). The list is
  *   emptied when a scan starts.
  * - `write` is an acknowledged write (write with response) and rejects on failure or after
  *   `timeoutMs` (default 15000 ms).
- * - `onValue` delivers every notification value of a characteristic once notifications are on.
+ * - `onValue` delivers every notification value of a characteristic once notifications are on,
+ *   and every value obtained by `read` of that characteristic.
  * - Promises reject with an Error; nothing is thrown synchronously.
  */
 export interface BleCentral {
@@ -81,7 +83,12 @@ export interface BleCentral {
   disconnect(peripheral: BlePeripheral): Promise<void>;
   discoverServices(peripheral: BlePeripheral): Promise<readonly BleService[]>;
   setNotifyValue(peripheral: BlePeripheral, characteristic: BleCharacteristic, enable: boolean): Promise<void>;
+  /** Notification values of the characteristic, and the values that `read` obtains from it. */
   onValue(peripheral: BlePeripheral, characteristic: BleCharacteristic): Stream<number[]>;
+  /**
+   * Reads the characteristic's value. The value is also delivered to the characteristic's
+   * `onValue` listeners, which is how the device layer receives the battery level it reads.
+   */
   read(peripheral: BlePeripheral, characteristic: BleCharacteristic): Promise<number[]>;
   write(
     peripheral: BlePeripheral,

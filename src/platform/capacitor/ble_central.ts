@@ -34,12 +34,26 @@ function asError(e: unknown): Error {
 }
 
 /**
+ * The adapter's state as a value stream that keeps 'unknown' to itself: until the plugin has
+ * started, a new listener waits for the first real state instead of reading 'unknown' as "off".
+ */
+class AdapterStateStream extends ValueStream<AdapterState> {
+  constructor() {
+    super('unknown');
+  }
+
+  protected override onListen(l: Parameters<ValueStream<AdapterState>['onListen']>[0]): void {
+    if (this.value !== 'unknown') super.onListen(l);
+  }
+}
+
+/**
  * The phone's Bluetooth LE central over the community plugin. Permissions are asked elsewhere
  * (the permission service initialises the plugin); here it is only initialised again, which is
  * harmless, before the first operation.
  */
 export class CapacitorBleCentral implements BleCentral {
-  private readonly adapter = new ValueStream<AdapterState>('unknown');
+  private readonly adapter = new AdapterStateStream();
   private readonly scanning = new ValueStream<boolean>(false);
   private readonly results = new BroadcastStream<readonly ScanResult[]>();
   private readonly latest = new Map<string, ScanResult>();
@@ -177,7 +191,10 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async read(p: BlePeripheral, c: BleCharacteristic): Promise<number[]> {
-    return toBytes(await BleClient.read(p.remoteId, fullUuid(c.serviceUuid), fullUuid(c.uuid)));
+    const bytes = toBytes(await BleClient.read(p.remoteId, fullUuid(c.serviceUuid), fullUuid(c.uuid)));
+    // The device layer takes a read value from the characteristic's value stream.
+    this.values(p, c).add([...bytes]);
+    return bytes;
   }
 
   async write(p: BlePeripheral, c: BleCharacteristic, data: number[], options?: { timeoutMs?: number }): Promise<void> {
@@ -186,3 +203,6 @@ export class CapacitorBleCentral implements BleCentral {
     });
   }
 }
+
+/** The phone's central, checked against the port. */
+export const createCapacitorBleCentral = () => new CapacitorBleCentral() satisfies BleCentral;

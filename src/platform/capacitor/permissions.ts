@@ -46,3 +46,6 @@ async function requestMicrophone(): Promise<boolean> {
     return false;
   }
 }
+
+/** The phone's permission service, checked against the port. */
+export const createCapacitorPermissionService = () => new CapacitorPermissionService() satisfies PermissionService;

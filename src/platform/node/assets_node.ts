@@ -19,3 +19,6 @@ export class NodeAssetStore implements AssetStore {
     return new Uint8Array(await readFile(full));
   }
 }
+
+/** An asset store over a folder, checked against the port. */
+export const createNodeAssetStore = (root?: string) => new NodeAssetStore(root) satisfies AssetStore;

@@ -65,3 +65,6 @@ export class NodeFileStore implements FileStore {
     await rm(this.dir, { recursive: true, force: true });
   }
 }
+
+/** A folder-backed file store, checked against the port. */
+export const createNodeFileStore = (dir?: string) => new NodeFileStore(dir) satisfies FileStore;

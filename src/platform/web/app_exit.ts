@@ -4,7 +4,9 @@ import type { AppExit } from '../../hf_manager';
  * On the web the page cannot end itself, so ending the app stops its views (`shutdown`) and
  * leaves a plain screen saying that it has closed. A reload starts it again.
  */
-export function createWebAppExit(shutdown: () => void): AppExit & { readonly exited: boolean } {
+export type WebAppExit = AppExit & { readonly exited: boolean };
+
+export function createWebAppExit(shutdown: () => void): WebAppExit {
   let exited = false;
   return {
     get exited() {
@@ -20,7 +22,7 @@ export function createWebAppExit(shutdown: () => void): AppExit & { readonly exi
       }
       showClosedScreen(code);
     },
-  };
+  } satisfies WebAppExit;
 }
 
 function showClosedScreen(code: number): void {

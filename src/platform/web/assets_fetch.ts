@@ -22,3 +22,6 @@ export class FetchAssetStore implements AssetStore {
     return new Uint8Array(await res.arrayBuffer());
   }
 }
+
+/** The web build's asset store, checked against the port. */
+export const createFetchAssetStore = (baseUrl?: string) => new FetchAssetStore(baseUrl) satisfies AssetStore;

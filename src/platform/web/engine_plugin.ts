@@ -75,7 +75,7 @@ export function engineChannelFromPlugin(plugin: HearingEnginePlugin = HearingEng
       return r?.value ?? null;
     },
     events: () => stream,
-  };
+  } satisfies EngineChannel;
 }
 
 /** The channel names the native side registers, for the shell's own checks. */

@@ -95,3 +95,7 @@ export class IdbFileStore implements FileStore {
     await this.run('readwrite', (s) => s.delete(key));
   }
 }
+
+/** The browser's application-support store, checked against the port. */
+export const createIdbFileStore = (dbName?: string, factory?: IDBFactory) =>
+  new IdbFileStore(dbName, factory) satisfies FileStore;

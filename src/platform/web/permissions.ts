@@ -22,3 +22,7 @@ export class SimPermissionService implements PermissionService {
     return false;
   }
 }
+
+/** The simulated permission service, checked against the port. */
+export const createSimPermissionService = (refuse: boolean) =>
+  new SimPermissionService(refuse) satisfies PermissionService;
