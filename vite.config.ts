@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildManifestPlugin } from './scripts/build_manifest.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -9,20 +9,47 @@ const root = fileURLToPath(new URL('.', import.meta.url));
  * The platform's bootstrap is chosen when building (VITE_PLATFORM, as src/settings.ts reads it),
  * so that only its code is in the build and it loads with the app's first script.
  */
-function platformBootstrap(mode: string): string {
+function platformOf(mode: string): 'capacitor' | 'sim' {
   const env = loadEnv(mode, root, 'VITE_');
-  const platform = (env.VITE_PLATFORM ?? '').trim().toLowerCase() === 'capacitor' ? 'capacitor' : 'sim';
-  return root + `src/platform/web/bootstrap_${platform}.ts`;
+  return (env.VITE_PLATFORM ?? '').trim().toLowerCase() === 'capacitor' ? 'capacitor' : 'sim';
+}
+
+/**
+ * In the browser build the preference store's web half is a chunk that the toolkit fetches only
+ * when the first preference is read, which start-up awaits; the page fetches it beside the first
+ * script instead. (The phone's store is native and never loads it.)
+ */
+function preloadWebPreferences(): Plugin {
+  return {
+    name: 'velotune-preload-web-preferences',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && /\/@capacitor\/preferences\/dist\/esm\/web\.js$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!chunk) return [];
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName }, injectTo: 'head' },
+        ];
+      },
+    },
+  };
 }
 
 export default defineConfig(({ mode }) => ({
   // Relative base: the same build runs from the phone shell's local files and from any path of a web server.
   base: './',
-  plugins: [react(), buildManifestPlugin(root + 'package.json')],
+  plugins: [
+    react(),
+    buildManifestPlugin(root + 'package.json'),
+    ...(platformOf(mode) === 'sim' ? [preloadWebPreferences()] : []),
+  ],
   resolve: {
     // The router package pins its own copy of the toolkit; one copy keeps one set of contexts.
     dedupe: ['react', 'react-dom', '@ionic/react', '@ionic/core'],
-    alias: { 'virtual:velotune-platform': platformBootstrap(mode) },
+    alias: { 'virtual:velotune-platform': root + `src/platform/web/bootstrap_${platformOf(mode)}.ts` },
   },
   // The SQLite build loads its WebAssembly relative to its own module, which pre-bundling would move.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

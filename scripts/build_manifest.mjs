@@ -42,5 +42,12 @@ export function buildManifestPlugin(packageJsonPath) {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifestFor(packageJsonPath) });
     },
+    // The start-up reads the manifest right after the first script has run: the page fetches it
+    // meanwhile. Same address, mode and credentials as the asset store's fetch, so that one is served.
+    transformIndexHtml() {
+      return [
+        { tag: 'link', attrs: { rel: 'preload', href: MANIFEST_FILE, as: 'fetch', crossorigin: '' }, injectTo: 'head' },
+      ];
+    },
   };
 }

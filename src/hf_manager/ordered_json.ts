@@ -7,52 +7,40 @@
  * entries) are ordinary objects: nothing depends on the order of their fields.
  */
 
-const isWs = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-
-/** Index just past the string literal that starts at `i` (a '"'). The text is valid JSON. */
-function skipString(text: string, i: number): number {
-  let j = i + 1;
-  for (;;) {
-    const c = text.charCodeAt(j);
-    if (c === 0x5c) j += 2;
-    else if (c === 0x22) return j + 1;
-    else j += 1;
-  }
-}
+// The characters that shape JSON text outside string literals; the scan jumps from one to the
+// next in the regular-expression engine instead of stepping through every character.
+const STRUCTURE = /["{}[\],]/g;
+// Unrolled, so that only escapes (not every character) leave a backtracking entry.
+const STRING_LITERAL = /"[^"\\]*(?:\\.[^"\\]*)*"/y;
 
 /** Keys of the top-level object of valid JSON text, in document order (duplicates kept). */
 function topLevelKeys(text: string): string[] {
   const keys: string[] = [];
-  let i = 0;
-  while (isWs(text.charCodeAt(i))) i++;
-  i++; // '{'
-  for (;;) {
-    while (isWs(text.charCodeAt(i))) i++;
-    if (text.charCodeAt(i) === 0x7d) return keys; // '}' of an empty object
-    const end = skipString(text, i);
-    keys.push(JSON.parse(text.slice(i, end)) as string);
-    i = end;
-    while (text.charCodeAt(i) !== 0x3a) i++; // ':'
-    i++;
-    // Skip the value: track nesting, step over strings.
-    let depth = 0;
-    for (;;) {
-      const c = text.charCodeAt(i);
-      if (c === 0x22) {
-        i = skipString(text, i);
-        continue;
+  let depth = 0;
+  let keyNext = true;
+  STRUCTURE.lastIndex = text.indexOf('{') + 1;
+  for (let m = STRUCTURE.exec(text); m !== null; m = STRUCTURE.exec(text)) {
+    const c = m[0];
+    if (c === '"') {
+      STRING_LITERAL.lastIndex = m.index;
+      // Valid text always closes its strings; stop rather than start over if it does not.
+      if (STRING_LITERAL.exec(text) === null) break;
+      const end = STRING_LITERAL.lastIndex;
+      if (depth === 0 && keyNext) {
+        keys.push(JSON.parse(text.slice(m.index, end)) as string);
+        keyNext = false;
       }
-      if (c === 0x7b || c === 0x5b) depth++;
-      else if (c === 0x7d || c === 0x5d) {
-        if (depth === 0) return keys;
-        depth--;
-      } else if (c === 0x2c && depth === 0) {
-        i++;
-        break;
-      }
-      i++;
+      STRUCTURE.lastIndex = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+    } else if (c === '}' || c === ']') {
+      if (depth === 0) break; // the end of the top-level object
+      depth--;
+    } else if (depth === 0) {
+      keyNext = true; // a comma between two members
     }
   }
+  return keys;
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -1,16 +1,5 @@
 import { createContext, useContext } from 'react';
-import { de } from './texts_de';
 import { en, type AppTexts, type TextKey } from './texts_en';
-import { es } from './texts_es';
-import { fr } from './texts_fr';
-import { it } from './texts_it';
-import { ja } from './texts_ja';
-import { ko } from './texts_ko';
-import { pt } from './texts_pt';
-import { ru } from './texts_ru';
-import { th } from './texts_th';
-import { vi } from './texts_vi';
-import { zh } from './texts_zh';
 
 /** Keys read as plain texts; `cannotOpenLink` is a formatted text instead. */
 export type PlainTextKey = Exclude<TextKey, 'cannotOpenLink'>;
@@ -27,21 +16,36 @@ export interface AppLocalizations extends Readonly<Record<PlainTextKey, string>>
 export const supportedLanguages = ['de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi', 'zh'] as const;
 export type SupportedLanguage = (typeof supportedLanguages)[number];
 
-/** Every language's table, keyed by language code. */
-export const appTextTables: { readonly [L in SupportedLanguage]: AppTexts } = {
-  de,
-  en,
-  es,
-  fr,
-  it,
-  ja,
-  ko,
-  pt,
-  ru,
-  th,
-  vi,
-  zh,
+// Only the language in force is needed for the first screen, so each table is a module of its own,
+// fetched when first asked for. English is built in: it is the fallback and the key reference.
+const tableModules: { readonly [L in SupportedLanguage]: () => Promise<AppTexts> } = {
+  de: () => import('./texts_de').then((m) => m.de),
+  en: () => Promise.resolve(en),
+  es: () => import('./texts_es').then((m) => m.es),
+  fr: () => import('./texts_fr').then((m) => m.fr),
+  it: () => import('./texts_it').then((m) => m.it),
+  ja: () => import('./texts_ja').then((m) => m.ja),
+  ko: () => import('./texts_ko').then((m) => m.ko),
+  pt: () => import('./texts_pt').then((m) => m.pt),
+  ru: () => import('./texts_ru').then((m) => m.ru),
+  th: () => import('./texts_th').then((m) => m.th),
+  vi: () => import('./texts_vi').then((m) => m.vi),
+  zh: () => import('./texts_zh').then((m) => m.zh),
 };
+
+const loadedTables = new Map<SupportedLanguage, AppTexts>([['en', en]]);
+const pendingTables = new Map<SupportedLanguage, Promise<AppTexts>>();
+
+/** The texts of a language whose table has been loaded (English always is); throws for any other. */
+export function textTableOf(lang: SupportedLanguage): AppTexts {
+  const t = loadedTables.get(lang);
+  if (!t) {
+    throw new Error(
+      `AppLocalizations: the table of "${lang}" is not loaded yet; the app loads a language (loadAppLocalizations) before it shows it.`,
+    );
+  }
+  return t;
+}
 
 /** A locale as a tag ("zh-Hant-TW", "pt_BR") or as an object with a language code. */
 export type LocaleLike = string | { readonly languageCode: string };
@@ -91,66 +95,69 @@ abstract class AppLocalizationsBase extends TextGettersBase {
 
 export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('de', de);
+    super('de', textTableOf('de'));
   }
 }
 export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('en', en);
+    super('en', textTableOf('en'));
   }
 }
 export class AppLocalizationsEs extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('es', es);
+    super('es', textTableOf('es'));
   }
 }
 export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('fr', fr);
+    super('fr', textTableOf('fr'));
   }
 }
 export class AppLocalizationsIt extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('it', it);
+    super('it', textTableOf('it'));
   }
 }
 export class AppLocalizationsJa extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('ja', ja);
+    super('ja', textTableOf('ja'));
   }
 }
 export class AppLocalizationsKo extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('ko', ko);
+    super('ko', textTableOf('ko'));
   }
 }
 export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('pt', pt);
+    super('pt', textTableOf('pt'));
   }
 }
 export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('ru', ru);
+    super('ru', textTableOf('ru'));
   }
 }
 export class AppLocalizationsTh extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('th', th);
+    super('th', textTableOf('th'));
   }
 }
 export class AppLocalizationsVi extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('vi', vi);
+    super('vi', textTableOf('vi'));
   }
 }
 export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocalizations {
   constructor() {
-    super('zh', zh);
+    super('zh', textTableOf('zh'));
   }
 }
 
-/** The table for a locale; only its language code counts. Throws for a language without a table. */
+/**
+ * The table for a locale; only its language code counts. Throws for a language without a table,
+ * and for one whose table has not been loaded yet (see `loadAppLocalizations`).
+ */
 export function lookupAppLocalizations(locale: LocaleLike): AppLocalizations {
   switch (languageCodeOf(locale)) {
     case 'de':
@@ -178,11 +185,34 @@ export function lookupAppLocalizations(locale: LocaleLike): AppLocalizations {
     case 'zh':
       return new AppLocalizationsZh();
   }
+  throw unsupportedLocale(locale);
+}
+
+function unsupportedLocale(locale: LocaleLike): Error {
   const shown = typeof locale === 'string' ? locale : locale.languageCode;
-  throw new Error(
+  return new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${shown}". ` +
       'The app only asks for locales it supports, so this is a fault in the app: please report it to its developers.',
   );
+}
+
+/**
+ * Loads the table of a locale once (calls made meanwhile share the load) and gives its texts;
+ * afterwards `lookupAppLocalizations` answers for it at once. Rejects for a language without a
+ * table, or when the table cannot be fetched; a later call tries again.
+ */
+export async function loadAppLocalizations(locale: LocaleLike): Promise<AppLocalizations> {
+  const code = languageCodeOf(locale);
+  if (!isSupportedLanguage(code)) throw unsupportedLocale(locale);
+  if (!loadedTables.has(code)) {
+    let pending = pendingTables.get(code);
+    if (!pending) {
+      pending = tableModules[code]().finally(() => pendingTables.delete(code));
+      pendingTables.set(code, pending);
+    }
+    loadedTables.set(code, await pending);
+  }
+  return lookupAppLocalizations(code);
 }
 
 /** Supplies the text table for a locale to the UI root. */
@@ -191,7 +221,7 @@ class _AppLocalizationsDelegate {
     return isSupportedLanguage(languageCodeOf(locale));
   }
 
-  /** Completes at once: the tables are built in, nothing is fetched. */
+  /** Completes at once for a table that has been loaded (see `loadAppLocalizations`). */
   load(locale: LocaleLike): AppLocalizations {
     return lookupAppLocalizations(locale);
   }

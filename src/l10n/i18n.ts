@@ -1,5 +1,5 @@
 import { createInstance, type i18n } from 'i18next';
-import { appTextTables, lookupAppLocalizations, type LocaleLike, type SupportedLanguage } from './app_localizations';
+import { lookupAppLocalizations, textTableOf, supportedLanguages, type LocaleLike } from './app_localizations';
 import type { en } from './texts_en';
 
 /** The namespace that holds the app's texts. */
@@ -13,18 +13,12 @@ declare module 'i18next' {
   }
 }
 
-type Resources = { [L in SupportedLanguage]: { [appNamespace]: (typeof appTextTables)[L] } };
-
-export const appResources = Object.fromEntries(
-  Object.entries(appTextTables).map(([lang, table]) => [lang, { [appNamespace]: table }]),
-) as Resources;
-
-const instances = new Map<SupportedLanguage, i18n>();
+const instances = new Map<string, i18n>();
 
 /**
  * An i18next instance fixed to the language of `locale`, one per language. Each language keeps its own
  * instance so that rendering under one locale never switches the language of another tree.
- * Throws like `lookupAppLocalizations` for a language without a table.
+ * Throws like `lookupAppLocalizations` for a language without a table or not loaded yet.
  */
 export function appI18nFor(locale: LocaleLike): i18n {
   const lang = lookupAppLocalizations(locale).localeName;
@@ -33,12 +27,13 @@ export function appI18nFor(locale: LocaleLike): i18n {
     inst = createInstance();
     void inst.init({
       lng: lang,
-      resources: appResources,
+      // An instance never leaves its language (and has no fallback), so it holds only that table.
+      resources: { [lang]: { [appNamespace]: textTableOf(lang) } },
       ns: [appNamespace],
       defaultNS: appNamespace,
       fallbackLng: false,
-      supportedLngs: Object.keys(appTextTables),
-      // The tables are built in: initialise synchronously so the first render has its texts.
+      supportedLngs: [...supportedLanguages],
+      // The table is loaded already: initialise synchronously so the first render has its texts.
       initAsync: false,
       // React escapes on output; escaping here would show "&amp;" in link addresses.
       interpolation: { escapeValue: false },

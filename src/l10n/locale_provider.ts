@@ -1,7 +1,7 @@
 import { appValues } from '../hf_manager/app_values';
 import type { Logger } from '../hf_manager/ports/logger';
 import type { Preferences } from '../hf_manager/ports/preferences';
-import { languageCodeOf, type LocaleLike } from './app_localizations';
+import { languageCodeOf, loadAppLocalizations, type LocaleLike } from './app_localizations';
 
 /** The languages that can be chosen or followed; the position is the stored index and `languageIndex`. */
 export const languageTable = [
@@ -48,6 +48,8 @@ export class LocaleProvider {
   private _prefs: Preferences | null = null;
   private _systemLocales: () => readonly string[] = browserLocales;
   private _logger: Logger | null = null;
+  /** Counts language requests, so that a slower, older one cannot undo a newer one. */
+  private _request = 0;
   private readonly _listeners = new Set<Listener>();
 
   /** Index of `locale` in the language table; mirrored into the process-wide value. */
@@ -72,7 +74,10 @@ export class LocaleProvider {
     for (const l of [...this._listeners]) l();
   }
 
-  /** Reads the stored choice (or follows the phone) before the first frame. Does not notify. */
+  /**
+   * Reads the stored choice (or follows the phone) and loads that language's texts, before the
+   * first frame. Does not notify. Texts that cannot be loaded give English for this run.
+   */
   async init(
     prefs: Preferences,
     systemLocales: () => readonly string[] = browserLocales,
@@ -86,19 +91,20 @@ export class LocaleProvider {
     const rawSet: unknown = await this._read(() => prefs.getBool(prefKeyLanguageSet));
     const languageSet = typeof rawSet === 'boolean' ? rawSet : false;
     this.isSystemAuto = !languageSet;
+    let code: SelectableLanguage;
     if (!languageSet) {
-      this._applySystemLocale();
-      return;
+      code = this._systemLanguage();
+    } else {
+      const rawIndex: unknown = await this._read(() => prefs.getInt(prefKeyLanguage));
+      const stored = typeof rawIndex === 'number' && Number.isInteger(rawIndex) ? rawIndex : defaultLanguageIndex;
+      const entry: (typeof languageTable)[number] | undefined = languageTable[stored];
+      code = entry ? entry.code : 'en';
     }
-    const rawIndex: unknown = await this._read(() => prefs.getInt(prefKeyLanguage));
-    const stored = typeof rawIndex === 'number' && Number.isInteger(rawIndex) ? rawIndex : defaultLanguageIndex;
-    const entry: (typeof languageTable)[number] | undefined = languageTable[stored];
-    this.locale = entry ? entry.code : 'en';
-    this._setLanguageIndex(indexOfCode(this.locale));
+    this._apply((await this._loadTexts(code)) ? code : 'en');
   }
 
-  /** Follows the phone's language: one of the table's languages, otherwise English. Does not notify. */
-  _applySystemLocale(): void {
+  /** The phone's language when the table has it, otherwise English. */
+  private _systemLanguage(): SelectableLanguage {
     let code = 'en';
     try {
       const first = this._systemLocales()[0];
@@ -106,16 +112,37 @@ export class LocaleProvider {
     } catch (e) {
       this._log('system locale not readable: ' + String(e));
     }
-    this.locale = languageTable.some((l) => l.code === code) ? (code as SelectableLanguage) : 'en';
-    this._setLanguageIndex(indexOfCode(this.locale));
+    return languageTable.some((l) => l.code === code) ? (code as SelectableLanguage) : 'en';
   }
 
-  /** Fixes the language (only its code counts; one outside the table gives English) and stores the choice. */
+  private _apply(code: SelectableLanguage): void {
+    this.locale = code;
+    this._setLanguageIndex(indexOfCode(code));
+  }
+
+  // The interface switches only to a language whose texts are at hand.
+  private async _loadTexts(code: SelectableLanguage): Promise<boolean> {
+    try {
+      await loadAppLocalizations(code);
+      return true;
+    } catch (e) {
+      this._log('texts of ' + code + ' not loaded: ' + String(e));
+      return false;
+    }
+  }
+
+  /**
+   * Fixes the language (only its code counts; one outside the table gives English) and stores the
+   * choice, once its texts are loaded. Texts that cannot be loaded leave everything as it was. Of
+   * calls that overlap, the last one wins.
+   */
   async setLocale(locale: LocaleLike): Promise<void> {
     const code = languageCodeOf(locale);
+    const target: SelectableLanguage = languageTable.some((l) => l.code === code) ? (code as SelectableLanguage) : 'en';
+    const request = ++this._request;
+    if (!(await this._loadTexts(target)) || request !== this._request) return;
     this.isSystemAuto = false;
-    this.locale = languageTable.some((l) => l.code === code) ? (code as SelectableLanguage) : 'en';
-    this._setLanguageIndex(indexOfCode(this.locale));
+    this._apply(target);
     this._notify();
     await this._write(async (p) => {
       await p.setInt(prefKeyLanguage, this._languageIndex);
@@ -123,11 +150,18 @@ export class LocaleProvider {
     });
   }
 
-  /** Returns to following the phone's language and forgets the stored choice; nothing happens when already there. */
+  /**
+   * Returns to following the phone's language (English when its texts cannot be loaded) and forgets
+   * the stored choice; nothing happens when already there.
+   */
   async setSystemAuto(): Promise<void> {
     if (this.isSystemAuto) return;
+    const code = this._systemLanguage();
+    const request = ++this._request;
+    const loaded = await this._loadTexts(code);
+    if (request !== this._request) return;
     this.isSystemAuto = true;
-    this._applySystemLocale();
+    this._apply(loaded ? code : 'en');
     this._notify();
     await this._write(async (p) => {
       await p.setBool(prefKeyLanguageSet, false);

@@ -43,6 +43,15 @@ describe('ordered JSON', () => {
     expect(parseJsonOrdered(stringifyOrdered(m))).toEqual(m);
   });
 
+  it('finds the members behind strings that hold quotes, commas, colons and brackets', () => {
+    const text = '{"a\\\\":"x,\\"b\\":1}","c":[",{\\"]",{"d":"}"}],"e\\"f":{"g":",\\\\"},"h":"\\u0022,"}';
+    const m = parseJsonOrdered(text) as Map<string, unknown>;
+    expect([...m.keys()]).toEqual(['a\\', 'c', 'e"f', 'h']);
+    expect(m.get('h')).toBe('",');
+    const long = '{"s":"' + 'x\\n'.repeat(200_000) + '","t":1}';
+    expect([...(parseJsonOrdered(long) as Map<string, unknown>).keys()]).toEqual(['s', 't']);
+  });
+
   it('treats a repeated key as JSON.parse does: first place, last value', () => {
     const m = parseJsonOrdered('{"b":1,"a":2,"b":3}') as Map<string, unknown>;
     expect([...m]).toEqual([

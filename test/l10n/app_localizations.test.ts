@@ -16,7 +16,6 @@ import {
   AppLocalizationsVi,
   AppLocalizationsZh,
   appLocalizationsDelegate,
-  appTextTables,
   lookupAppLocalizations,
   supportedLanguages,
   useAppLocalizations,
@@ -25,6 +24,9 @@ import {
 import { AppLocalizationsProvider } from '../../src/l10n/app_localizations_provider';
 import { appI18nFor } from '../../src/l10n/i18n';
 import { en } from '../../src/l10n/texts_en';
+import { appTextTables, loadAllTables } from './all_tables';
+
+await loadAllTables();
 
 describe('lookupAppLocalizations', () => {
   it.each([

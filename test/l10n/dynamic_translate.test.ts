@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDynamicTranslator, translateDynamic } from '../../src/hf_manager/app_values';
-import { lookupAppLocalizations, type AppLocalizations } from '../../src/l10n/app_localizations';
+import { loadAppLocalizations, lookupAppLocalizations, type AppLocalizations } from '../../src/l10n/app_localizations';
 import { installDynamicTranslator, translateDynamicKey } from '../../src/l10n/dynamic_translate';
 
 const en = lookupAppLocalizations('en');
-const zh = lookupAppLocalizations('zh');
-const de = lookupAppLocalizations('de');
+const zh = await loadAppLocalizations('zh');
+const de = await loadAppLocalizations('de');
 
 describe('translateDynamicKey', () => {
   it.each([

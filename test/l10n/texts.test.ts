@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { appTextTables } from '../../src/l10n/app_localizations';
 import { en } from '../../src/l10n/texts_en';
 import { zh } from '../../src/l10n/texts_zh';
+import { appTextTables } from './all_tables';
 
 const keys = Object.keys(en).sort();
 

@@ -18,7 +18,7 @@ import {
   type FrameDevice,
   type FrameManager,
 } from '../../src/common/main_frame_controller';
-import { SimPermissionService } from '../../src/platform/web/permissions';
+import { createSimPermissionService } from '../../src/platform/web/permissions';
 import type { PermissionKind, PermissionResult, PermissionService } from '../../src/platform/permissions';
 
 class FakeDevice implements FrameDevice {
@@ -72,7 +72,7 @@ function setup(options: { prefs?: Record<string, boolean | number | string>; per
   const m = new FakeManager();
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(options.prefs ?? {})) prefs.values.set(k, v);
-  const permissions = options.permissions ?? new SimPermissionService(false);
+  const permissions = options.permissions ?? createSimPermissionService(false);
   const log: string[] = [];
   let ble = false;
   let rebuilds = 0;

@@ -5,34 +5,34 @@ import { showSWToast } from '../../config';
 import { FetchHttpClient, consoleLogger, installPorts } from '../../hf_manager';
 import { settings } from '../../settings';
 import { capacitorAppExit } from '../capacitor/app_exit';
-import { CapacitorBleCentral } from '../capacitor/ble_central';
+import { createCapacitorBleCentral } from '../capacitor/ble_central';
 import { capacitorFileStore } from '../capacitor/files';
-import { CapacitorPermissionService } from '../capacitor/permissions';
+import { createCapacitorPermissionService } from '../capacitor/permissions';
 import { capacitorPreferences } from '../capacitor/preferences';
 import { capacitorSqlEngine } from '../capacitor/sql_capacitor';
 import { capacitorUrlOpener } from '../capacitor/url_opener';
-import { FetchAssetStore } from './assets_fetch';
+import { createFetchAssetStore } from './assets_fetch';
 import { engineChannelFromPlugin } from './engine_plugin';
 import type { StartedPlatform } from './bootstrap_types';
 
 /** The phone: real Bluetooth, the native engine, the phone's stores; the hardware back button. */
 export async function bootstrapCapacitor(): Promise<void> {
   installPorts({
-    ble: new CapacitorBleCentral(),
+    ble: createCapacitorBleCentral(),
     engine: engineChannelFromPlugin(),
     logger: consoleLogger,
     prefs: capacitorPreferences,
     sql: capacitorSqlEngine(),
     http: new FetchHttpClient(),
     files: capacitorFileStore,
-    assets: new FetchAssetStore(),
+    assets: createFetchAssetStore(),
     exit: capacitorAppExit,
     notice: { toast: showSWToast },
     settings: { configServer: settings.configServer },
   });
   installShellServices({
     prefs: capacitorPreferences,
-    permissions: new CapacitorPermissionService(),
+    permissions: createCapacitorPermissionService(),
     urlOpener: capacitorUrlOpener,
     exit: capacitorAppExit,
     logger: consoleLogger,

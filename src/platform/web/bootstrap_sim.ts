@@ -11,13 +11,13 @@ import {
   type AssetStore,
 } from '../../hf_manager';
 import { settings } from '../../settings';
-import { defaultWorld, type SimWorld } from '../../sim';
+import { SIM_MODELS, defaultWorld, libraryAssetPath, type SimWorld } from '../../sim';
 import { capacitorPreferences } from '../capacitor/preferences';
 import { createWebAppExit } from './app_exit';
-import { FetchAssetStore } from './assets_fetch';
+import { createFetchAssetStore } from './assets_fetch';
 import { engineChannelFromPlugin, setWebEngine } from './engine_plugin';
-import { IdbFileStore } from './files_idb';
-import { SimPermissionService } from './permissions';
+import { createIdbFileStore } from './files_idb';
+import { createSimPermissionService, type SimPermissionService } from './permissions';
 import { webSqlEngine } from './sql_wasm';
 import { webUrlOpener } from './url_opener';
 import type { StartedPlatform } from './bootstrap_types';
@@ -39,10 +39,14 @@ function whenIdle(fn: () => void): void {
 
 /** Packaged assets, with the simulated models' library files served from the world itself. */
 function simAssets(world: SimWorld): AssetStore {
-  const library = world.libraryAssets();
-  const fetched = new FetchAssetStore();
+  // Encoded when the first of them is read, so that the assets read during start-up do not wait.
+  const libraryPaths = new Set(Object.values(SIM_MODELS).map((m) => libraryAssetPath(m.code)));
+  let library: Map<string, Uint8Array> | null = null;
+  const fetched = createFetchAssetStore();
   return {
     async load(path: string): Promise<Uint8Array> {
+      if (!libraryPaths.has(path)) return fetched.load(path);
+      library ??= world.libraryAssets();
       const own = library.get(path);
       return own ? new Uint8Array(own) : fetched.load(path);
     },
@@ -74,7 +78,7 @@ export async function bootstrapSim(): Promise<SimPlatform> {
     runShutdownHooks();
     world.dispose();
   });
-  const permissions = new SimPermissionService(refusePermissions(location.search));
+  const permissions = createSimPermissionService(refusePermissions(location.search));
   const logger = consoleLogger;
   installPorts({
     ble: world.ble,
@@ -83,7 +87,7 @@ export async function bootstrapSim(): Promise<SimPlatform> {
     prefs: capacitorPreferences,
     sql: webSqlEngine({ logger }),
     http: new FetchHttpClient(),
-    files: new IdbFileStore(),
+    files: createIdbFileStore(),
     assets: simAssets(world),
     exit,
     notice: { toast: showSWToast },
