@@ -55,6 +55,7 @@ export async function main(): Promise<void> {
   const root = createRoot(el);
   root.render(<MyApp />);
   mark('render');
+  await platform.styleStatusBar?.();
   addShutdownHook(() => root.unmount());
   // Two frames: the first shows the root, React draws its content in the one after.
   afterNextFrame(() => afterNextFrame(() => platform.afterFirstScreen()));

@@ -1,7 +1,7 @@
 import { Suspense, lazy, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { showSWToast } from './config';
-import { afterNextFrame, whenIdleAfterNextFrame } from './common/after_frame';
+import { afterNextFrame } from './common/after_frame';
 import { showDialog } from './common/dialog_host';
 import { frameManager } from './common/manager_access';
 import { MainFrameController, TAB_CONNECT, TAB_HOME, TAB_TEST } from './common/main_frame_controller';
@@ -94,18 +94,15 @@ export function BottomNavigationWidget() {
       }),
   );
 
-  // Bluetooth use starts right after the first frame. The pages behind the other tabs are built
-  // once the page is idle after it: nothing on the first screen waits for them, and it takes input
-  // sooner. A tap on their tab builds one at once.
+  // The pages behind the other tabs are built after the first frame, so that it shows sooner.
   const [allMounted, setAllMounted] = useState(false);
   useEffect(() => {
-    const cancelStart = afterNextFrame(() => {
+    const cancel = afterNextFrame(() => {
+      setAllMounted(true);
       void controller.initBLE().catch((e: unknown) => console.error('initBLE failed:', e));
     });
-    const cancelMount = whenIdleAfterNextFrame(() => setAllMounted(true));
     return () => {
-      cancelStart();
-      cancelMount();
+      cancel();
       controller.dispose();
     };
   }, [controller]);

@@ -91,15 +91,23 @@ export class LocaleProvider {
     const rawSet: unknown = await this._read(() => prefs.getBool(prefKeyLanguageSet));
     const languageSet = typeof rawSet === 'boolean' ? rawSet : false;
     this.isSystemAuto = !languageSet;
-    let code: SelectableLanguage;
     if (!languageSet) {
-      code = this._systemLanguage();
-    } else {
-      const rawIndex: unknown = await this._read(() => prefs.getInt(prefKeyLanguage));
-      const stored = typeof rawIndex === 'number' && Number.isInteger(rawIndex) ? rawIndex : defaultLanguageIndex;
-      const entry: (typeof languageTable)[number] | undefined = languageTable[stored];
-      code = entry ? entry.code : 'en';
+      await this._applySystemLocale();
+      return;
     }
+    const rawIndex: unknown = await this._read(() => prefs.getInt(prefKeyLanguage));
+    const stored = typeof rawIndex === 'number' && Number.isInteger(rawIndex) ? rawIndex : defaultLanguageIndex;
+    const entry: (typeof languageTable)[number] | undefined = languageTable[stored];
+    const code: SelectableLanguage = entry ? entry.code : 'en';
+    this._apply((await this._loadTexts(code)) ? code : 'en');
+  }
+
+  /**
+   * Sets `locale` and `languageIndex` from the phone's language (English when the table lacks it
+   * or its texts cannot be loaded). Does not notify.
+   */
+  async _applySystemLocale(): Promise<void> {
+    const code = this._systemLanguage();
     this._apply((await this._loadTexts(code)) ? code : 'en');
   }
 

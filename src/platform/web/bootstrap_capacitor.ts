@@ -14,6 +14,7 @@ import { capacitorUrlOpener } from '../capacitor/url_opener';
 import { createFetchAssetStore } from './assets_fetch';
 import { engineChannelFromPlugin } from './engine_plugin';
 import type { StartedPlatform } from './bootstrap_types';
+import { styleStatusBar } from '../capacitor/status_bar';
 
 /** The phone: real Bluetooth, the native engine, the phone's stores; the hardware back button. */
 export async function bootstrapCapacitor(): Promise<void> {
@@ -43,5 +44,5 @@ export async function bootstrapCapacitor(): Promise<void> {
 /** The entry the build selects (see vite.config.ts). */
 export async function bootstrapSelected(): Promise<StartedPlatform> {
   await bootstrapCapacitor();
-  return { browserBack: false, ended: () => false, afterFirstScreen: () => undefined };
+  return { browserBack: false, ended: () => false, afterFirstScreen: () => undefined, styleStatusBar };
 }

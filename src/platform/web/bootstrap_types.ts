@@ -6,4 +6,6 @@ export interface StartedPlatform {
   ended(): boolean;
   /** Work that waits until the app's first screen is up (tools beside the app). */
   afterFirstScreen(): void;
+  /** Styles the system status bar once the root is shown (phone only). */
+  styleStatusBar?(): Promise<void>;
 }
