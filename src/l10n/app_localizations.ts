@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { createInstance, type i18n } from 'i18next';
 import { en, type AppTexts, type TextKey } from './texts_en';
 
 /** Keys read as plain texts; `cannotOpenLink` is a formatted text instead. */
@@ -66,12 +67,46 @@ function isSupportedLanguage(code: string): code is SupportedLanguage {
 
 // Holds one read-only getter per plain key on its prototype, each reading the instance's `texts`;
 // the cast tells the compiler what the loop below installs.
+/** The namespace that holds the app's texts. */
+export const appNamespace = 'app';
+
+const i18nInstances = new Map<SupportedLanguage, i18n>();
+
+/**
+ * The i18next instance of one language; every text of the app is read through it. Each language keeps
+ * its own instance, so rendering under one locale never switches the language of another tree.
+ */
+export function i18nOf(lang: SupportedLanguage): i18n {
+  let inst = i18nInstances.get(lang);
+  if (!inst) {
+    inst = createInstance();
+    void inst.init({
+      lng: lang,
+      // An instance never leaves its language (and has no fallback), so it holds only that table.
+      resources: { [lang]: { [appNamespace]: textTableOf(lang) } },
+      ns: [appNamespace],
+      defaultNS: appNamespace,
+      fallbackLng: false,
+      supportedLngs: [...supportedLanguages],
+      // The table is loaded already: initialise synchronously so the first render has its texts.
+      initAsync: false,
+      // React escapes on output; escaping here would show "&amp;" in link addresses.
+      interpolation: { escapeValue: false },
+      // Texts contain ". " and ": "; keys are flat.
+      keySeparator: false,
+      nsSeparator: false,
+    });
+    i18nInstances.set(lang, inst);
+  }
+  return inst;
+}
+
 class TextGetters {}
 for (const key of Object.keys(en) as TextKey[]) {
   if (key === 'cannotOpenLink') continue;
   Object.defineProperty(TextGetters.prototype, key, {
-    get(this: { texts: AppTexts }): string {
-      return this.texts[key];
+    get(this: { i18n: i18n }): string {
+      return this.i18n.t(key as PlainTextKey);
     },
     enumerable: true,
   });
@@ -80,16 +115,20 @@ const TextGettersBase = TextGetters as unknown as abstract new () => Readonly<Re
 
 /** Common base of every language: the texts of its table, read-only. */
 abstract class AppLocalizationsBase extends TextGettersBase {
+  /** The i18next instance of this table's language. */
+  readonly i18n: i18n;
+
+  /** `texts` is the loaded table of the language (the subclasses fail when it is not loaded). */
   protected constructor(
     readonly localeName: SupportedLanguage,
-    private readonly texts: AppTexts,
+    _texts: AppTexts,
   ) {
     super();
+    this.i18n = i18nOf(localeName);
   }
 
   cannotOpenLink(link: string): string {
-    // A replacer function, so "$&" and the like in an address stay literal.
-    return this.texts.cannotOpenLink.replace('{{link}}', () => link);
+    return this.i18n.t('cannotOpenLink', { link });
   }
 }
 
