@@ -31,7 +31,11 @@ function preloadWebPreferences(): Plugin {
         );
         if (!chunk) return [];
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName }, injectTo: 'head' },
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName },
+            injectTo: 'head',
+          },
         ];
       },
     },

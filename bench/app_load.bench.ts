@@ -78,11 +78,18 @@ async function measure(url: string, selectors: readonly string[], prefs: Record<
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(WATCH(selectors));
-    const scripts: string[] = [];
+    const scripts: { path: string; dest: Promise<string | undefined> }[] = [];
     const workers = new Set<string>();
     page.on('worker', (w) => workers.add(new URL(w.url()).pathname));
     page.on('request', (req) => {
-      if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname);
+      if (req.resourceType() !== 'script') return;
+      // A worker's script is a script request of the page as well, and the worker event can come
+      // after the frame; the request's fetch destination tells them apart at once.
+      const dest = req.allHeaders().then(
+        (h) => h['sec-fetch-dest'],
+        () => undefined,
+      );
+      scripts.push({ path: new URL(req.url()).pathname, dest });
     });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __firstInteractive?: number }).__firstInteractive, null, {
@@ -91,7 +98,13 @@ async function measure(url: string, selectors: readonly string[], prefs: Record<
     });
     const ms = await page.evaluate(() => (window as unknown as { __firstInteractive: number }).__firstInteractive);
     // Scripts of workers run beside the page and do not hold up its first frame.
-    return { ms, scripts: [...new Set(scripts)].filter((p) => !workers.has(p)) };
+    const unknown = new Promise<undefined>((r) => setTimeout(() => r(undefined), 5_000));
+    const own: string[] = [];
+    for (const s of scripts) {
+      const dest = await Promise.race([s.dest, unknown]);
+      if (!workers.has(s.path) && !(dest ?? '').endsWith('worker')) own.push(s.path);
+    }
+    return { ms, scripts: [...new Set(own)] };
   } finally {
     await b.close();
   }

@@ -211,5 +211,10 @@ function buildJson(): string {
   return '{' + parts.join(',') + '}';
 }
 
-/** The built-in table as JSON text, keys in table order. */
-export const builtinDeviceConfigJson: string = buildJson();
+let builtinJson: string | null = null;
+
+/** The built-in table as JSON text, keys in table order. Written when first asked for, not at start-up. */
+export function builtinDeviceConfigJson(): string {
+  builtinJson ??= buildJson();
+  return builtinJson;
+}

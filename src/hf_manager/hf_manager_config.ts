@@ -51,7 +51,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  */
 export async function loadDeviceConfig(holder: ConfigHolder): Promise<void> {
   const { logger, prefs, http, settings } = ports();
-  const builtin = decodeConfigTable(builtinDeviceConfigJson);
+  const builtin = decodeConfigTable(builtinDeviceConfigJson());
   if (builtin.kind === 'table') install(holder, builtin.table);
 
   let storedText: string | null = null;

@@ -65,8 +65,6 @@ function isSupportedLanguage(code: string): code is SupportedLanguage {
   return (supportedLanguages as readonly string[]).includes(code);
 }
 
-// Holds one read-only getter per plain key on its prototype, each reading the instance's `texts`;
-// the cast tells the compiler what the loop below installs.
 /** The namespace that holds the app's texts. */
 export const appNamespace = 'app';
 
@@ -101,16 +99,22 @@ export function i18nOf(lang: SupportedLanguage): i18n {
   return inst;
 }
 
-class TextGetters {}
+// One read-only getter per plain key on the prototype, each reading through the instance's i18next
+// instance; the cast tells the compiler what the loop installs. The getters go on a plain object
+// that only then becomes the prototype: adding this many accessors to an object that already is a
+// prototype costs several times as much at start-up.
+const textGetters: object = {};
 for (const key of Object.keys(en) as TextKey[]) {
   if (key === 'cannotOpenLink') continue;
-  Object.defineProperty(TextGetters.prototype, key, {
+  Object.defineProperty(textGetters, key, {
     get(this: { i18n: i18n }): string {
       return this.i18n.t(key as PlainTextKey);
     },
     enumerable: true,
   });
 }
+function TextGetters(): void {}
+TextGetters.prototype = textGetters;
 const TextGettersBase = TextGetters as unknown as abstract new () => Readonly<Record<PlainTextKey, string>>;
 
 /** Common base of every language: the texts of its table, read-only. */

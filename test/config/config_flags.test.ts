@@ -11,7 +11,7 @@ import {
 import { installConfigPorts, type ConfigPorts } from './helpers';
 
 const table = (() => {
-  const d = decodeConfigTable(builtinDeviceConfigJson);
+  const d = decodeConfigTable(builtinDeviceConfigJson());
   if (d.kind !== 'table') throw new Error('no table');
   return d.table;
 })();

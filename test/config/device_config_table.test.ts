@@ -24,7 +24,7 @@ const ORDER = (
 ).split(' ');
 
 function builtin(): RawConfigTable {
-  const d = decodeConfigTable(builtinDeviceConfigJson);
+  const d = decodeConfigTable(builtinDeviceConfigJson());
   if (d.kind !== 'table') throw new Error('built-in table is not an object');
   return d.table;
 }
