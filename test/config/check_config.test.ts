@@ -67,7 +67,8 @@ afterEach(async () => {
 
 async function withServer(status: number, body: Uint8Array | string = LIB) {
   server = await startServer(routes({ '/53160008.bin': { status, body } }));
-  return installConfigPorts({ configServer: server.url, configTimeoutMs: 300, files, assets });
+  // A server that answers gets the real 10 s limit: a loaded machine can be slow to open a local socket.
+  return installConfigPorts({ configServer: server.url, files, assets });
 }
 
 const support = () => readdirSync(files.dir).sort();

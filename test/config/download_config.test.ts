@@ -35,7 +35,8 @@ afterEach(async () => {
 
 async function serve(body: string | Uint8Array, status = 200) {
   server = await startServer(routes({ [PATH]: { status, body } }));
-  return installConfigPorts({ configServer: server.url, configTimeoutMs: 300 });
+  // A server that answers gets the real 10 s limit: a loaded machine can be slow to open a local socket.
+  return installConfigPorts({ configServer: server.url });
 }
 
 describe('downloadConfig against a local server', () => {
