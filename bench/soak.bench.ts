@@ -10,14 +10,12 @@ import { NativeBridge } from '../src/hf_manager/hf_bridge';
 import { PARSE_CHECK_MS } from '../src/hf_manager/hf_device';
 import { HFManager } from '../src/hf_manager/hf_manager';
 import { ConnPosition } from '../src/hf_manager/hf_types';
-import { MemoryAssetStore, MemoryFileStore } from '../src/hf_manager/ports/files';
 import type { Logger } from '../src/hf_manager/ports/logger';
 import { MemoryPreferences } from '../src/hf_manager/ports/preferences';
-import { RecordingProcess } from '../src/hf_manager/ports/process';
-import { installPorts } from '../src/hf_manager/runtime';
 import type { BroadcastStream } from '../src/hf_manager/stream';
 import { createSimWorld, type SimWorld } from '../src/sim';
 import { record } from './record';
+import { installSimPorts } from '../test/support/sim_ports';
 
 const CYCLES = Number(process.env.SOAK_CYCLES ?? 1000);
 const BASELINE_CYCLES = 10;
@@ -111,19 +109,7 @@ describe('soak', () => {
     const prefs = new MemoryPreferences();
     prefs.values.set(ConnPosition.left, left.remoteId);
     prefs.values.set(ConnPosition.right, right.remoteId);
-    installPorts({
-      ble: world.ble,
-      engine: world.engine,
-      logger,
-      prefs,
-      sql: { databaseDir: async () => '/db', open: () => Promise.reject(new Error('no database here')) },
-      http: { get: async () => ({ status: 404, body: new Uint8Array() }) },
-      files: new MemoryFileStore(),
-      assets: new MemoryAssetStore(world.libraryAssets()),
-      exit: new RecordingProcess(),
-      notice: new RecordingProcess(),
-      settings: { configServer: 'https://config.invalid' },
-    });
+    installSimPorts(world, { logger, prefs });
     NativeBridge.resetForTests();
     HFManager.resetForTests();
     const m = HFManager.instance();

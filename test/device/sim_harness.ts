@@ -5,11 +5,8 @@ import { HFDevice } from '../../src/hf_manager/hf_device';
 import { NativeBridge } from '../../src/hf_manager/hf_bridge';
 import { ConnPosition } from '../../src/hf_manager/hf_types';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
-import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
-import { MemoryAssetStore, MemoryFileStore } from '../../src/hf_manager/ports/files';
-import { RecordingProcess } from '../../src/hf_manager/ports/process';
-import { installPorts } from '../../src/hf_manager/runtime';
 import { FakeHost } from './fake_host';
+import { installSimPorts } from '../support/sim_ports';
 
 export interface SimRig {
   world: SimWorld;
@@ -25,19 +22,7 @@ export function simRig(options: { latency?: LatencyOptions; aid?: AidOptions; po
   vi.setSystemTime(1_750_000_000_000);
   const world = createSimWorld({ latency: { connectionIntervalMs: 30, ...options.latency }, airLogLimit: 0 });
   const log = new MemoryLogger();
-  installPorts({
-    ble: world.ble,
-    engine: world.engine,
-    logger: log,
-    prefs: new MemoryPreferences(),
-    sql: { databaseDir: () => Promise.reject(new Error('unused')), open: () => Promise.reject(new Error('unused')) },
-    http: { get: () => Promise.reject(new Error('offline')) },
-    files: new MemoryFileStore(),
-    assets: new MemoryAssetStore(world.libraryAssets()),
-    exit: new RecordingProcess(),
-    notice: new RecordingProcess(),
-    settings: { configServer: 'https://config.invalid' },
-  });
+  installSimPorts(world, { logger: log });
   NativeBridge.resetForTests();
   const host = new FakeHost();
   NativeBridge.instance().setRoutingTable(host.deviceMap);

@@ -4,12 +4,10 @@ import { NativeBridge } from '../../src/hf_manager/hf_bridge';
 import type { HFDevice } from '../../src/hf_manager/hf_device';
 import { HFManager } from '../../src/hf_manager/hf_manager';
 import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
-import { MemoryAssetStore, MemoryFileStore } from '../../src/hf_manager/ports/files';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
-import { RecordingProcess } from '../../src/hf_manager/ports/process';
-import { installPorts } from '../../src/hf_manager/runtime';
 import { createSimWorld, type SimWorld, type VirtualAid } from '../../src/sim';
+import { installSimPorts } from '../support/sim_ports';
 
 /** Log lines with the simulated time they were written at. */
 class TimedLogger extends MemoryLogger {
@@ -47,19 +45,7 @@ function startWorld(): void {
   eitherAid = world.addAid({ model: '30010008', ear: 'either', prefix: 'BC', serial: 22001 });
   world.addAid({ name: 'XY-some-other-product-0001', serial: 500 });
   log = new TimedLogger();
-  installPorts({
-    ble: world.ble,
-    engine: world.engine,
-    logger: log,
-    prefs,
-    sql: { databaseDir: async () => '/db', open: () => Promise.reject(new Error('no database here')) },
-    http: { get: async () => ({ status: 404, body: new Uint8Array() }) },
-    files: new MemoryFileStore(),
-    assets: new MemoryAssetStore(world.libraryAssets()),
-    exit: new RecordingProcess(),
-    notice: new RecordingProcess(),
-    settings: { configServer: 'https://config.invalid' },
-  });
+  installSimPorts(world, { logger: log, prefs });
   NativeBridge.resetForTests();
 }
 

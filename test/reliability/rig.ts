@@ -11,13 +11,11 @@ import {
 import { HFManager } from '../../src/hf_manager/hf_manager';
 import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
 import type { EngineArgs, EngineChannel } from '../../src/hf_manager/ports/engine';
-import { MemoryAssetStore, MemoryFileStore } from '../../src/hf_manager/ports/files';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
-import { RecordingProcess } from '../../src/hf_manager/ports/process';
-import { installPorts } from '../../src/hf_manager/runtime';
 import type { Stream } from '../../src/hf_manager/stream';
 import { createSimWorld, type SimEngine, type SimWorld, type VirtualAid } from '../../src/sim';
+import { installSimPorts } from '../support/sim_ports';
 
 export type Ear = 'left' | 'right';
 
@@ -146,19 +144,7 @@ export class Harness {
       right: this.world.addAid({ model: '53160008', ear: 'right', serial: 12346 }),
     };
     this.tap = new EngineTap(this.world.engine);
-    installPorts({
-      ble: this.world.ble,
-      engine: this.tap,
-      logger: this.log,
-      prefs: this.prefs,
-      sql: { databaseDir: async () => '/db', open: () => Promise.reject(new Error('no database here')) },
-      http: { get: async () => ({ status: 404, body: new Uint8Array() }) },
-      files: new MemoryFileStore(),
-      assets: new MemoryAssetStore(this.world.libraryAssets()),
-      exit: new RecordingProcess(),
-      notice: new RecordingProcess(),
-      settings: { configServer: 'https://config.invalid' },
-    });
+    installSimPorts(this.world, { engine: this.tap, logger: this.log, prefs: this.prefs });
     NativeBridge.resetForTests();
   }
 
