@@ -4,11 +4,11 @@
 // The PNGs are committed, so building the app never needs a browser; run this after changing a drawing:
 //   node scripts/render_images.mjs [name ...]
 // Uses Debian's chromium from PATH, or the one named by CHROMIUM_PATH; never downloads a browser.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
 import { encodeGif } from './gif_encode.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -18,18 +18,6 @@ const outDir = join(root, 'public', 'images');
 const SCALE = 3;
 /** Animations are kept lighter. */
 const GIF_SCALE = 2;
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 function sizeOf(svg, file) {
   const w = /<svg[^>]*\swidth="([\d.]+)"/.exec(svg);
@@ -51,15 +39,7 @@ const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   headless: true,
   deviceScaleFactor: SCALE,
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: [...CHROMIUM_FLAGS],
 });
 try {
   const page = context.pages()[0] ?? (await context.newPage());
