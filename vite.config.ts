@@ -66,8 +66,12 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       treeshake: {
         // The toolkit's packages declare no "sideEffects", so every component they export would be
-        // kept. Their modules only define elements when asked to, so unused ones can go.
-        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id),
+        // kept. Their modules only define elements when asked to, so unused ones can go. The device
+        // layer's modules only define things too; saying so lets the code that only the device
+        // manager needs leave the first script with it (module-level constants such as a text
+        // decoder would otherwise pin their modules to the first importer's chunk).
+        moduleSideEffects: (id: string) =>
+          !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id) && !/\/src\/hf_manager\//.test(id),
       },
     },
   },

@@ -5,12 +5,12 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { privacyGrantedVN } from './config';
 import { setRootBackHandler } from './common/back_action';
 import { DialogHost } from './common/dialog_host';
-import { isScanningNow } from './common/manager_access';
+import { isScanningNow, loadManager } from './common/manager_access';
 import { willPop } from './common/root_back';
 import { exitApp } from './common/services';
 import { ToastHost } from './common/toast';
 import { useNotifier } from './common/value_notifier';
-import { HFManager, appValues } from './hf_manager';
+import { appValues } from './hf_manager';
 import { AppLocalizationsProvider } from './l10n/app_localizations_provider';
 import { localeProvider } from './l10n/locale_provider';
 import { BottomNavigationWidget } from './tool_bar';
@@ -29,12 +29,15 @@ export function _onWillPop(): Promise<boolean> {
   return willPop({
     bleInitialized: () => appValues.bleInitialized,
     isScanning: isScanningNow,
+    // Bluetooth use has started only from the main frame, which has created the manager by then.
     setExiting: () => {
-      HFManager.instance().exiting = true;
+      void loadManager().then((m) => {
+        m.exiting = true;
+      });
     },
-    disconnectAllDevice: () => HFManager.instance().disconnectAllDevice(),
-    unregisterListener: () => HFManager.instance().unregisterListener(),
-    stopScan: () => HFManager.instance().stopScan(),
+    disconnectAllDevice: async () => (await loadManager()).disconnectAllDevice(),
+    unregisterListener: async () => (await loadManager()).unregisterListener(),
+    stopScan: async () => (await loadManager()).stopScan(),
     delay: (ms) => new Promise<void>((r) => setTimeout(r, ms)),
     exit: () => exitApp(),
   });

@@ -73,7 +73,7 @@ export function BottomNavigationWidget() {
   const [controller] = useState(
     () =>
       new MainFrameController({
-        manager: frameManager,
+        ...frameManager,
         prefs: services().prefs,
         permissions: services().permissions,
         print: printLine,

@@ -60,9 +60,23 @@ export async function openApp(app: AppServer, options: OpenOptions = {}): Promis
   return { ...launched, page, console: consoleLines, errors };
 }
 
-/** The gate's dialog or the main frame, whichever the app starts with. */
+/**
+ * The gate's dialog or the main frame, whichever the app starts with; for the main frame, also
+ * the device manager, which it creates once its first picture is drawn, and the virtual aids.
+ */
 export async function waitForFirstScreen(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="consent-dialog"], [data-testid="main-frame"]', { timeout: 15000 });
+  const first = await page.waitForSelector('[data-testid="consent-dialog"], [data-testid="main-frame"]', {
+    timeout: 15000,
+  });
+  if ((await first.getAttribute('data-testid')) !== 'main-frame') return;
+  await page.waitForFunction(
+    () => {
+      const sim = (window as unknown as { velotuneSim?: { ready(): boolean } }).velotuneSim;
+      return sim === undefined || sim.ready();
+    },
+    null,
+    { timeout: 15000 },
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -44,8 +44,10 @@ export interface FrameManager {
 }
 
 export interface MainFrameDeps {
-  /** The device manager; the first call creates it. */
-  manager(): FrameManager;
+  /** The device manager, or null while it does not exist yet (then no aid is in a slot). */
+  manager(): FrameManager | null;
+  /** The device manager, created (and its code loaded) unless it exists. */
+  createManager(): Promise<FrameManager>;
   prefs: Preferences;
   permissions: PermissionService;
   print(line: string): void;
@@ -94,8 +96,8 @@ export class MainFrameController {
 
   constructor(private readonly deps: MainFrameDeps) {}
 
-  private bothEmpty(m: FrameManager): boolean {
-    return m.left === null && m.right === null;
+  private bothEmpty(m: FrameManager | null): boolean {
+    return m === null || (m.left === null && m.right === null);
   }
 
   /** A tap on tab `i`; refused taps leave the page as it is. */
@@ -105,11 +107,11 @@ export class MainFrameController {
       this.deps.refuseNoDevice();
       return;
     }
-    if (i === TAB_TEST && m.isBluetoothMode) {
+    if (i === TAB_TEST && m?.isBluetoothMode === true) {
       this.deps.showBluetoothMode();
       return;
     }
-    if (i === TAB_TEST && m.isDisableHearingTest) {
+    if (i === TAB_TEST && m?.isDisableHearingTest === true) {
       this.deps.showDisableTest();
       return;
     }
@@ -144,7 +146,8 @@ export class MainFrameController {
     if (this.started) return;
     this.started = true;
     const { prefs, permissions } = this.deps;
-    const m = this.deps.manager();
+    const m = await this.deps.createManager();
+    if (!this.shown) return;
     if (!(await readFlag(prefs, PREF_HAS_EVER_PAIRED))) {
       // First run: the pair control of the connection page asks for the permissions instead.
       this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
@@ -193,6 +196,7 @@ export class MainFrameController {
   /** Whether the left/right buttons may be offered: not while an aid in a slot is still in its handshake. */
   canOfferChoice(): boolean {
     const m = this.deps.manager();
+    if (!m) return true;
     if (m.left?.isConnecting) return m.left.isReady;
     if (m.right?.isConnecting) return m.right.isReady;
     return true;
@@ -203,11 +207,10 @@ export class MainFrameController {
    * choosing fixes it there or moves it to the right. An aid already placed is left alone.
    */
   choosePosition(isLeft: boolean): void {
-    const m = this.deps.manager();
-    const device = m.left;
+    const device = this.deps.manager()?.left;
     if (!device || !device.isReady || device.positionChosen) return;
     const position = isLeft ? ConnPosition.left : ConnPosition.right;
-    fire('saveDevice', () => m.saveDevice(device, position));
+    fire('saveDevice', () => this.deps.manager()?.saveDevice(device, position));
     fire('setPosition', () => device.setPosition(position));
   }
 

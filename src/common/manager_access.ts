@@ -1,10 +1,44 @@
-import { HFManager, ports } from '../hf_manager';
+import { ports, type HFManager } from '../hf_manager';
 import type { FrameManager } from './main_frame_controller';
 
-/** The device manager, created on first use (the main frame is the first user). */
-export function frameManager(): FrameManager {
-  return HFManager.instance();
+let created: HFManager | null = null;
+let loading: Promise<HFManager> | null = null;
+let prepare: () => Promise<unknown> = async () => undefined;
+
+/**
+ * Work the platform needs done before the manager exists, such as bringing up ports whose code
+ * loads on demand, so that the manager finds them as if they had been there from the start.
+ */
+export function prepareManagerWith(fn: () => Promise<unknown>): void {
+  prepare = fn;
 }
+
+/**
+ * The device manager, created on first use (the main frame is the first user). Its code loads
+ * then as well: the first picture of the app does without it.
+ */
+export function loadManager(): Promise<HFManager> {
+  if (!loading) {
+    const attempt = Promise.all([import('./manager_create'), prepare()]).then(([m]) => (created = m.createManager()));
+    // A failed load (a chunk that could not be fetched) may be tried again.
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+    loading = attempt;
+  }
+  return loading;
+}
+
+/** The device manager once it exists, else null. */
+export function createdManager(): HFManager | null {
+  return created;
+}
+
+/** The main frame's view of the manager. */
+export const frameManager = {
+  manager: (): FrameManager | null => created,
+  createManager: (): Promise<FrameManager> => loadManager(),
+};
 
 /** The first value of the Bluetooth client's is-scanning stream (it replays its latest state). */
 export function isScanningNow(): Promise<boolean> {

@@ -79,6 +79,7 @@ function setup(options: { prefs?: Record<string, boolean | number | string>; per
   const dialogs: { canOffer: boolean; choose: (isLeft: boolean) => void; close: () => void }[] = [];
   const c = new MainFrameController({
     manager: () => m,
+    createManager: async () => m,
     prefs,
     permissions,
     print: (l) => log.push(l),

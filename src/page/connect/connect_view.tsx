@@ -4,7 +4,8 @@ import { absentGrey, bdCard, brandBlue, rightAmber, showSWToast, versionLabel } 
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
-import { HFManager, appValues, type HFDevice } from '../../hf_manager';
+import { appValues, type HFDevice, type HFManager } from '../../hf_manager';
+import { loadManager } from '../../common/manager_access';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { translateDynamicKey } from '../../l10n/dynamic_translate';
 import { BLE_PERMISSIONS, type PermissionResult } from '../../platform/permissions';
@@ -45,7 +46,7 @@ export async function pairFlow(): Promise<void> {
   await storeFlag(PREF_HAS_EVER_PAIRED);
   appValues.bleInitialized = true;
   printLine('配对');
-  const m = HFManager.instance();
+  const m = await loadManager();
   let on = false;
   try {
     on = await m.getBluetoothStatus();

@@ -1,12 +1,6 @@
 import { useEffect, useReducer, useRef } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/deferred_ionic';
 import { close as closeIcon } from 'ionicons/icons';
 import { tintColor } from '../../config';
 import { showDialog } from '../../common/dialog_host';

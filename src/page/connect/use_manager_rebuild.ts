@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { HFManager, type HFEvent } from '../../hf_manager';
+import type { HFEvent, HFManager } from '../../hf_manager';
+import { createdManager, loadManager } from '../../common/manager_access';
 import { afterNextFrame } from '../../common/after_frame';
 
 export interface UseManagerOptions {
@@ -18,15 +19,15 @@ export interface UseManagerOptions {
  */
 export function useManager(options: UseManagerOptions = {}): HFManager | null {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [manager, setManager] = useState<HFManager | null>(() => (options.deferred ? null : HFManager.instance()));
+  const [manager, setManager] = useState<HFManager | null>(() => (options.deferred ? null : createdManager()));
   const handler = useRef(options.onEvent);
   handler.current = options.onEvent;
   const deferred = options.deferred === true;
   useEffect(() => {
     let shown = true;
     let sub: { cancel(): void } | null = null;
-    const follow = () => {
-      const m = HFManager.instance();
+    const follow = (m: HFManager) => {
+      if (!shown) return;
       setManager(m);
       sub = m.onUpdate().listen((event) => {
         if (!shown) return;
@@ -38,7 +39,10 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
         rebuild();
       });
     };
-    const cancel = deferred ? afterNextFrame(follow) : (follow(), () => undefined);
+    const take = () => {
+      loadManager().then(follow, (e: unknown) => console.error('device manager not loaded:', e));
+    };
+    const cancel = deferred ? afterNextFrame(take) : (take(), () => undefined);
     return () => {
       shown = false;
       cancel();

@@ -1,12 +1,7 @@
 import { useRef, useSyncExternalStore } from 'react';
 import {
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -14,9 +9,11 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { IonButtons, IonIcon, IonItem, IonLabel, IonList } from '../../widgets/deferred_ionic';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { useTexts } from '../../common/texts';
-import { EventSwitchLanguage, HFManager } from '../../hf_manager';
+import { EventSwitchLanguage } from '../../hf_manager';
+import { loadManager } from '../../common/manager_access';
 import { languageTable, localeProvider } from '../../l10n/locale_provider';
 
 const AUTO = 'auto';
@@ -51,7 +48,7 @@ export function SettingsLanguage() {
   const setLanguage = async (code: string) => {
     if (code === AUTO) await localeProvider.setSystemAuto();
     else await localeProvider.setLocale(code);
-    HFManager.instance().eventBus.post(new EventSwitchLanguage());
+    (await loadManager()).eventBus.post(new EventSwitchLanguage());
     close();
   };
 

@@ -1,17 +1,21 @@
 import { addShutdownHook, installShellServices, runShutdownHooks } from '../../common/services';
+import { createdManager, prepareManagerWith } from '../../common/manager_access';
 import { showSWToast } from '../../config';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
 import { showDisableTestDialog } from '../../common/show_disable_test';
 import {
   EventIndexChange,
   FetchHttpClient,
-  HFManager,
   consoleLogger,
+  type HFManager,
   installPorts,
   type AssetStore,
 } from '../../hf_manager';
 import { settings } from '../../settings';
-import { SIM_MODELS, defaultWorld, libraryAssetPath, type SimWorld } from '../../sim';
+import type { SimWorld } from '../../sim';
+import { libraryAssetPath } from '../../sim/library';
+import { SIM_MODELS } from '../../sim/models';
+import { deferredBleCentral } from '../common/deferred_ble';
 import { capacitorPreferences } from '../capacitor/preferences';
 import { createWebAppExit } from './app_exit';
 import { createFetchAssetStore } from './assets_fetch';
@@ -37,8 +41,42 @@ function whenIdle(fn: () => void): void {
   else setTimeout(fn, 1000);
 }
 
+/**
+ * The virtual aids with their central and engine. They load and go on air when the device layer
+ * first needs them (once the first screen is up), so the first screen does without their code.
+ */
+class LazyWorld {
+  private loading: Promise<SimWorld> | null = null;
+  private _world: SimWorld | null = null;
+  private disposed = false;
+
+  /** The world once it is up, else null. */
+  get current(): SimWorld | null {
+    return this._world;
+  }
+
+  load(): Promise<SimWorld> {
+    if (!this.loading) {
+      const attempt = import('../../sim').then((m) => {
+        if (this.disposed) throw new Error('the app has closed');
+        return (this._world = m.defaultWorld());
+      });
+      attempt.catch(() => {
+        if (this.loading === attempt) this.loading = null;
+      });
+      this.loading = attempt;
+    }
+    return this.loading;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._world?.dispose();
+  }
+}
+
 /** Packaged assets, with the simulated models' library files served from the world itself. */
-function simAssets(world: SimWorld): AssetStore {
+function simAssets(world: LazyWorld): AssetStore {
   // Encoded when the first of them is read, so that the assets read during start-up do not wait.
   const libraryPaths = new Set(Object.values(SIM_MODELS).map((m) => libraryAssetPath(m.code)));
   let library: Map<string, Uint8Array> | null = null;
@@ -46,7 +84,7 @@ function simAssets(world: SimWorld): AssetStore {
   return {
     async load(path: string): Promise<Uint8Array> {
       if (!libraryPaths.has(path)) return fetched.load(path);
-      library ??= world.libraryAssets();
+      library ??= (await world.load()).libraryAssets();
       const own = library.get(path);
       return own ? new Uint8Array(own) : fetched.load(path);
     },
@@ -54,7 +92,8 @@ function simAssets(world: SimWorld): AssetStore {
 }
 
 export interface SimPlatform {
-  world: SimWorld;
+  /** The virtual aids; loaded once the device layer first needs them. */
+  loadWorld(): Promise<SimWorld>;
   permissions: SimPermissionService;
   /** True once the app has ended. */
   ended(): boolean;
@@ -65,23 +104,31 @@ export interface SimPlatform {
  * world, the device manager, and the notices that other screens open.
  */
 export interface SimConsole extends SimPlatform {
+  /** The virtual aids; throws until they are up (see `ready`). */
+  readonly world: SimWorld;
+  /** The device manager; the main frame creates it once its first picture is drawn. */
   manager(): HFManager;
+  /** The device manager exists and the virtual aids are up. */
+  ready(): boolean;
   postIndexChange(): void;
   open: { disclosure(): Promise<boolean>; bluetoothMode(): void; disableTest(): void };
 }
 
 /** The browser build: virtual aids, the simulated engine behind the engine plugin, browser storage. */
 export async function bootstrapSim(): Promise<SimPlatform> {
-  const world = defaultWorld();
-  setWebEngine(world.engine);
+  const world = new LazyWorld();
+  setWebEngine(async () => (await world.load()).engine);
   const exit = createWebAppExit(() => {
     runShutdownHooks();
     world.dispose();
   });
   const permissions = createSimPermissionService(refusePermissions(location.search));
   const logger = consoleLogger;
+  const ble = deferredBleCentral(async () => (await world.load()).ble);
+  // The manager subscribes to the adapter's state at once; it must find the aids' central up.
+  prepareManagerWith(() => ble.load());
   installPorts({
-    ble: world.ble,
+    ble,
     engine: engineChannelFromPlugin(),
     logger,
     prefs: capacitorPreferences,
@@ -94,11 +141,21 @@ export async function bootstrapSim(): Promise<SimPlatform> {
     settings: { configServer: settings.configServer },
   });
   installShellServices({ prefs: capacitorPreferences, permissions, urlOpener: webUrlOpener, exit, logger });
-  const platform: SimPlatform = { world, permissions, ended: () => exit.exited };
+  const platform: SimPlatform = { loadWorld: () => world.load(), permissions, ended: () => exit.exited };
   const simConsole: SimConsole = {
     ...platform,
-    manager: () => HFManager.instance(),
-    postIndexChange: () => HFManager.instance().eventBus.post(new EventIndexChange()),
+    get world(): SimWorld {
+      const w = world.current;
+      if (!w) throw new Error('the virtual aids are not up yet');
+      return w;
+    },
+    manager: () => {
+      const m = createdManager();
+      if (!m) throw new Error('the device manager is not created yet');
+      return m;
+    },
+    ready: () => createdManager() !== null && world.current !== null,
+    postIndexChange: () => simConsole.manager().eventBus.post(new EventIndexChange()),
     open: {
       disclosure: showFdaDisclosureDialog,
       bluetoothMode: showBluetoothModeDialog,
@@ -118,9 +175,9 @@ export async function bootstrapSelected(): Promise<StartedPlatform> {
     // The virtual-aid panel is a tool beside the app; it loads when the page is next idle.
     afterFirstScreen: () =>
       whenIdle(() => {
-        import('../../sim_panel')
-          .then((m) => {
-            if (!sim.ended()) addShutdownHook(m.mountSimPanel(sim.world));
+        Promise.all([import('../../sim_panel'), sim.loadWorld()])
+          .then(([m, world]) => {
+            if (!sim.ended()) addShutdownHook(m.mountSimPanel(world));
           })
           .catch((e: unknown) => console.error('virtual-aid panel not loaded:', e));
       }),

@@ -20,33 +20,59 @@ export interface HearingEnginePlugin {
   addListener(eventName: 'error', listener: (error: { message?: string }) => void): Promise<PluginListenerHandle>;
 }
 
-let webEngine: EngineChannel | null = null;
+let webEngine: (() => Promise<EngineChannel>) | null = null;
 
-/** The engine behind the web implementation; the simulated platform sets it before the first call. */
-export function setWebEngine(engine: EngineChannel): void {
-  webEngine = engine;
+/**
+ * The engine behind the web implementation, as a loader: the simulated platform sets it before
+ * the first call, and it runs at the first engine method (the engine sends events only once it
+ * has been asked to do something).
+ */
+export function setWebEngine(load: () => Promise<EngineChannel>): void {
+  webEngine = load;
 }
 
 /** Web implementation: forwards calls to the simulated engine and its events to the plugin's listeners. */
 export class HearingEngineWeb extends WebPlugin implements HearingEnginePlugin {
-  constructor(private readonly engine: EngineChannel) {
+  private engine: Promise<EngineChannel> | null = null;
+
+  constructor(private readonly load: () => Promise<EngineChannel>) {
     super();
-    engine.events().listen(
-      (event) => this.notifyListeners('event', event),
-      (error) => this.notifyListeners('error', { message: error instanceof Error ? error.message : String(error) }),
-    );
+  }
+
+  private loaded(): Promise<EngineChannel> {
+    if (!this.engine) {
+      const attempt = this.load().then((engine) => {
+        engine.events().listen(
+          (event) => this.notifyListeners('event', event),
+          (error) => this.notifyListeners('error', { message: error instanceof Error ? error.message : String(error) }),
+        );
+        return engine;
+      });
+      // A load that failed may be tried again by the next call.
+      attempt.catch(() => {
+        if (this.engine === attempt) this.engine = null;
+      });
+      this.engine = attempt;
+    }
+    return this.engine;
   }
 
   async invoke(options: { channel: string; method: string; args?: EngineArgs }): Promise<{ value?: unknown }> {
     if (options.channel !== METHOD_CHANNEL) throw new Error('unknown engine channel: ' + options.channel);
-    return { value: await this.engine.invoke(options.method, options.args) };
+    const engine = await this.loaded();
+    return { value: await engine.invoke(options.method, options.args) };
   }
 }
 
+let webImplementation: HearingEngineWeb | null = null;
+
 export const HearingEngine = registerPlugin<HearingEnginePlugin>('HearingEngine', {
+  // The toolkit may ask for the implementation again before its first answer has arrived (two
+  // listeners added at once); every caller must get the same one, or listeners and calls part.
   web: () => {
     if (!webEngine) throw new Error('no engine behind the web implementation');
-    return new HearingEngineWeb(webEngine);
+    webImplementation ??= new HearingEngineWeb(webEngine);
+    return webImplementation;
   },
 });
 
