@@ -42,6 +42,36 @@ function preloadWebPreferences(): Plugin {
   };
 }
 
+/**
+ * The first script holds only what the first screen runs (the rest loads on demand), so its
+ * functions are compiled as the script streams in, off the main thread, instead of one by one
+ * when first called. Engines without compile hints read the line as a comment.
+ */
+function compileFirstScriptEagerly(): Plugin {
+  return {
+    name: 'velotune-compile-first-script-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          // The hint counts only as the file's first line.
+          chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+          // A source map, when one is built, moves down by that line.
+          const map = bundle[chunk.fileName + '.map'];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = ';' + parsed.mappings;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // Relative base: the same build runs from the phone shell's local files and from any path of a web server.
   base: './',
@@ -49,6 +79,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     buildManifestPlugin(root + 'package.json'),
     ...(platformOf(mode) === 'sim' ? [preloadWebPreferences()] : []),
+    compileFirstScriptEagerly(),
   ],
   resolve: {
     // The router package pins its own copy of the toolkit; one copy keeps one set of contexts.

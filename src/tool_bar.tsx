@@ -1,7 +1,7 @@
 import { Suspense, lazy, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { showSWToast } from './config';
-import { afterNextFrame } from './common/after_frame';
+import { afterScreenDrawn } from './common/after_frame';
 import { showDialog } from './common/dialog_host';
 import { frameManager } from './common/manager_access';
 import { MainFrameController, TAB_CONNECT, TAB_HOME, TAB_TEST } from './common/main_frame_controller';
@@ -97,7 +97,7 @@ export function BottomNavigationWidget() {
   // The pages behind the other tabs are built after the first frame, so that it shows sooner.
   const [allMounted, setAllMounted] = useState(false);
   useEffect(() => {
-    const cancel = afterNextFrame(() => {
+    const cancel = afterScreenDrawn(() => {
       setAllMounted(true);
       void controller.initBLE().catch((e: unknown) => console.error('initBLE failed:', e));
     });

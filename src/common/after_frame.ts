@@ -23,3 +23,40 @@ export function afterNextFrame(fn: () => void): () => void {
     if (idle !== null) cancelIdleCallback(idle);
   };
 }
+
+/** The longest that start-up work waits for the toolkit's elements to draw themselves. */
+const DRAWN_WAIT_MS = 1000;
+
+/**
+ * Resolves once every toolkit element now under `root` has drawn itself (they do so a little
+ * after they are added), or after one second at the latest.
+ */
+export function toolkitDrawn(root: ParentNode = document): Promise<void> {
+  const pending: Promise<unknown>[] = [];
+  for (const el of root.querySelectorAll('*')) {
+    if (!el.tagName.startsWith('ION-')) continue;
+    const ready = (el as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady;
+    if (typeof ready === 'function') pending.push(ready.call(el).catch(() => undefined));
+  }
+  if (pending.length === 0) return Promise.resolve();
+  return Promise.race([
+    Promise.all(pending).then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, DRAWN_WAIT_MS)),
+  ]);
+}
+
+/**
+ * Like `afterNextFrame`, but first waits until the toolkit's elements on the page have drawn
+ * themselves: the first screen is complete before start-up work begins. Returns the cancel.
+ */
+export function afterScreenDrawn(fn: () => void): () => void {
+  let cancelled = false;
+  let cancelFrame: (() => void) | null = null;
+  void toolkitDrawn().then(() => {
+    if (!cancelled) cancelFrame = afterNextFrame(fn);
+  });
+  return () => {
+    cancelled = true;
+    cancelFrame?.();
+  };
+}

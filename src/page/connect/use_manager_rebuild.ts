@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { HFEvent, HFManager } from '../../hf_manager';
 import { createdManager, loadManager } from '../../common/manager_access';
-import { afterNextFrame } from '../../common/after_frame';
+import { afterScreenDrawn } from '../../common/after_frame';
 
 export interface UseManagerOptions {
   /** Runs on every manager event, before the redraw; a failing handler is logged. */
@@ -42,7 +42,7 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
     const take = () => {
       loadManager().then(follow, (e: unknown) => console.error('device manager not loaded:', e));
     };
-    const cancel = deferred ? afterNextFrame(take) : (take(), () => undefined);
+    const cancel = deferred ? afterScreenDrawn(take) : (take(), () => undefined);
     return () => {
       shown = false;
       cancel();
