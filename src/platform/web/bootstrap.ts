@@ -18,8 +18,9 @@ const GUARD = 'velotune-back-guard';
 /**
  * The browser's back button as the app's back action: a guard entry sits on top of the app's
  * history entry, and stepping back from it is handed to the app, which puts the guard back. The
- * guard is placed on the first touch or key press, as browsers skip entries that a page adds
- * before the user has interacted with it.
+ * guard is placed once the first touch or key press is complete (its click or key-up), as
+ * browsers skip entries that a page adds before the user has interacted with it; by then the
+ * interaction counts, whereas during the press itself it may not have been registered yet.
  */
 export function installBrowserBackGuard(ended: () => boolean, win: Window = window): void {
   let guarded = false;
@@ -30,11 +31,11 @@ export function installBrowserBackGuard(ended: () => boolean, win: Window = wind
   };
   const onFirstInput = () => {
     guard();
-    win.removeEventListener('pointerdown', onFirstInput, true);
-    win.removeEventListener('keydown', onFirstInput, true);
+    win.removeEventListener('click', onFirstInput, true);
+    win.removeEventListener('keyup', onFirstInput, true);
   };
-  win.addEventListener('pointerdown', onFirstInput, true);
-  win.addEventListener('keydown', onFirstInput, true);
+  win.addEventListener('click', onFirstInput, true);
+  win.addEventListener('keyup', onFirstInput, true);
   win.addEventListener('popstate', () => {
     if (!guarded) return;
     guarded = false;
