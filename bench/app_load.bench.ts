@@ -42,7 +42,7 @@ afterAll(async () => {
 interface Load {
   /** ms from the start of navigation to the first frame after the ready element appeared, with the main thread free. */
   ms: number;
-  /** Paths of the scripts the page itself fetched before that frame. */
+  /** Paths of the scripts the page itself had fetched by that frame. */
   scripts: string[];
 }
 
@@ -54,7 +54,11 @@ const WATCH = (selectors: readonly string[]) => `
     const wanted = ${JSON.stringify(selectors)};
     const tick = () => {
       if (wanted.every((s) => document.querySelector(s))) {
-        requestAnimationFrame(() => setTimeout(() => { w.__firstInteractive = performance.now(); }, 0));
+        requestAnimationFrame(() => setTimeout(() => {
+          w.__firstInteractive = performance.now();
+          // What had arrived by then: requests that start later do not count for this frame.
+          w.__arrived = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+        }, 0));
         return;
       }
       requestAnimationFrame(tick);
@@ -96,13 +100,18 @@ async function measure(url: string, selectors: readonly string[], prefs: Record<
       timeout: 60_000,
       polling: 50,
     });
-    const ms = await page.evaluate(() => (window as unknown as { __firstInteractive: number }).__firstInteractive);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __firstInteractive: number; __arrived: string[] };
+      return { ms: w.__firstInteractive, arrived: w.__arrived };
+    });
+    const ms = seen.ms;
+    const arrived = new Set(seen.arrived);
     // Scripts of workers run beside the page and do not hold up its first frame.
     const unknown = new Promise<undefined>((r) => setTimeout(() => r(undefined), 5_000));
     const own: string[] = [];
     for (const s of scripts) {
       const dest = await Promise.race([s.dest, unknown]);
-      if (!workers.has(s.path) && !(dest ?? '').endsWith('worker')) own.push(s.path);
+      if (!workers.has(s.path) && !(dest ?? '').endsWith('worker') && arrived.has(s.path)) own.push(s.path);
     }
     return { ms, scripts: [...new Set(own)] };
   } finally {
