@@ -68,7 +68,13 @@ class FixedPermissions implements PermissionService {
   }
 }
 
-function setup(options: { prefs?: Record<string, boolean | number | string>; permissions?: PermissionService } = {}) {
+function setup(
+  options: {
+    prefs?: Record<string, boolean | number | string>;
+    permissions?: PermissionService;
+    created?: boolean;
+  } = {},
+) {
   const m = new FakeManager();
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(options.prefs ?? {})) prefs.values.set(k, v);
@@ -78,7 +84,7 @@ function setup(options: { prefs?: Record<string, boolean | number | string>; per
   let rebuilds = 0;
   const dialogs: { canOffer: boolean; choose: (isLeft: boolean) => void; close: () => void }[] = [];
   const c = new MainFrameController({
-    manager: () => m,
+    manager: () => (options.created === false ? null : m),
     createManager: async () => m,
     prefs,
     permissions,
@@ -130,6 +136,17 @@ describe('tab taps', () => {
     if (slot === 'left') s.m.left = aid();
     if (slot === 'right') s.m.right = aid();
     Object.assign(s.m, flags);
+    s.c.onTabTap(tap);
+    expect(s.c.currentIndex).toBe(expectedIndex);
+    expect(s.log).toEqual(expectedLog);
+  });
+
+  it.each([
+    [TAB_HOME, TAB_CONNECT, ['toast pleaseConnectDevice']],
+    [TAB_TEST, TAB_CONNECT, ['toast pleaseConnectDevice']],
+    [TAB_CONNECT, TAB_CONNECT, []],
+  ] as const)('before the manager exists, tab %i is taken as with no aid', (tap, expectedIndex, expectedLog) => {
+    const s = setup({ created: false });
     s.c.onTabTap(tap);
     expect(s.c.currentIndex).toBe(expectedIndex);
     expect(s.log).toEqual(expectedLog);
