@@ -1,8 +1,8 @@
 import { ports, type HFManager } from '../hf_manager';
+import { loadOnce } from '../platform/common/load_once';
 import type { FrameManager } from './main_frame_controller';
 
 let created: HFManager | null = null;
-let loading: Promise<HFManager> | null = null;
 let prepare: () => Promise<unknown> = async () => undefined;
 
 /**
@@ -17,17 +17,9 @@ export function prepareManagerWith(fn: () => Promise<unknown>): void {
  * The device manager, created on first use (the main frame is the first user). Its code loads
  * then as well: the first picture of the app does without it.
  */
-export function loadManager(): Promise<HFManager> {
-  if (!loading) {
-    const attempt = Promise.all([import('./manager_create'), prepare()]).then(([m]) => (created = m.createManager()));
-    // A failed load (a chunk that could not be fetched) may be tried again.
-    attempt.catch(() => {
-      if (loading === attempt) loading = null;
-    });
-    loading = attempt;
-  }
-  return loading;
-}
+export const loadManager: () => Promise<HFManager> = loadOnce(() =>
+  Promise.all([import('./manager_create'), prepare()]).then(([m]) => (created = m.createManager())),
+);
 
 /** The device manager once it exists, else null. */
 export function createdManager(): HFManager | null {

@@ -10,6 +10,7 @@ import type {
   Stream,
   Subscription,
 } from '../../hf_manager';
+import { loadOnce } from './load_once';
 
 /**
  * A stream whose source is only known once `source` has completed. A listener added before then
@@ -52,18 +53,8 @@ export type DeferredBleCentral = BleCentral & {
  */
 export function deferredBleCentral(load: () => Promise<BleCentral>): DeferredBleCentral {
   let loaded: BleCentral | null = null;
-  let loading: Promise<BleCentral> | null = null;
-  const central = (): Promise<BleCentral> => {
-    if (!loading) {
-      const attempt = load().then((c) => (loaded = c));
-      // A load that failed may be tried again by the next call.
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-      loading = attempt;
-    }
-    return loading;
-  };
+  // A load that failed is tried again by the next call.
+  const central = loadOnce(() => load().then((c) => (loaded = c)));
   // Once loaded, streams are the central's own, so listeners attach at once as they would to it.
   const stream = <T>(get: (c: BleCentral) => Stream<T>): Stream<T> =>
     loaded ? get(loaded) : deferredStream(async () => get(await central()));

@@ -16,6 +16,7 @@ import type { SimWorld } from '../../sim';
 import { libraryAssetPath } from '../../sim/library';
 import { SIM_MODELS } from '../../sim/models';
 import { deferredBleCentral } from '../common/deferred_ble';
+import { loadOnce } from '../common/load_once';
 import { capacitorPreferences } from '../capacitor/preferences';
 import { createWebAppExit } from './app_exit';
 import { createFetchAssetStore } from './assets_fetch';
@@ -46,7 +47,6 @@ function whenIdle(fn: () => void): void {
  * first needs them (once the first screen is up), so the first screen does without their code.
  */
 class LazyWorld {
-  private loading: Promise<SimWorld> | null = null;
   private _world: SimWorld | null = null;
   private disposed = false;
 
@@ -55,19 +55,12 @@ class LazyWorld {
     return this._world;
   }
 
-  load(): Promise<SimWorld> {
-    if (!this.loading) {
-      const attempt = import('../../sim').then((m) => {
-        if (this.disposed) throw new Error('the app has closed');
-        return (this._world = m.defaultWorld());
-      });
-      attempt.catch(() => {
-        if (this.loading === attempt) this.loading = null;
-      });
-      this.loading = attempt;
-    }
-    return this.loading;
-  }
+  readonly load = loadOnce(() =>
+    import('../../sim').then((m) => {
+      if (this.disposed) throw new Error('the app has closed');
+      return (this._world = m.defaultWorld());
+    }),
+  );
 
   dispose(): void {
     this.disposed = true;

@@ -7,6 +7,7 @@ import {
   type EngineChannel,
   type Stream,
 } from '../../hf_manager';
+import { loadOnce } from '../common/load_once';
 
 /**
  * The hearing-aid engine as a Capacitor plugin. The phone shell implements it natively over the
@@ -33,28 +34,20 @@ export function setWebEngine(load: () => Promise<EngineChannel>): void {
 
 /** Web implementation: forwards calls to the simulated engine and its events to the plugin's listeners. */
 export class HearingEngineWeb extends WebPlugin implements HearingEnginePlugin {
-  private engine: Promise<EngineChannel> | null = null;
+  /** The engine, loaded at the first call (again after a failed load); its events are forwarded from then on. */
+  private readonly loaded: () => Promise<EngineChannel>;
 
-  constructor(private readonly load: () => Promise<EngineChannel>) {
+  constructor(load: () => Promise<EngineChannel>) {
     super();
-  }
-
-  private loaded(): Promise<EngineChannel> {
-    if (!this.engine) {
-      const attempt = this.load().then((engine) => {
+    this.loaded = loadOnce(() =>
+      load().then((engine) => {
         engine.events().listen(
           (event) => this.notifyListeners('event', event),
           (error) => this.notifyListeners('error', { message: error instanceof Error ? error.message : String(error) }),
         );
         return engine;
-      });
-      // A load that failed may be tried again by the next call.
-      attempt.catch(() => {
-        if (this.engine === attempt) this.engine = null;
-      });
-      this.engine = attempt;
-    }
-    return this.engine;
+      }),
+    );
   }
 
   async invoke(options: { channel: string; method: string; args?: EngineArgs }): Promise<{ value?: unknown }> {
