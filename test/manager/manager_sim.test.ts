@@ -4,26 +4,10 @@ import { NativeBridge } from '../../src/hf_manager/hf_bridge';
 import type { HFDevice } from '../../src/hf_manager/hf_device';
 import { HFManager } from '../../src/hf_manager/hf_manager';
 import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
-import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
 import { createSimWorld, type SimWorld, type VirtualAid } from '../../src/sim';
 import { installSimPorts } from '../support/sim_ports';
-
-/** Log lines with the simulated time they were written at. */
-class TimedLogger extends MemoryLogger {
-  readonly at: [number, string][] = [];
-  override dev(line: string): void {
-    this.at.push([Date.now(), line]);
-    super.dev(line);
-  }
-  override print(line: string): void {
-    this.at.push([Date.now(), line]);
-    super.print(line);
-  }
-  times(line: string): number[] {
-    return this.at.filter(([, l]) => l === line).map(([t]) => t);
-  }
-}
+import { TimedLogger } from '../support/timed_logger';
 
 const L = ConnPosition.left;
 const R = ConnPosition.right;

@@ -11,11 +11,11 @@ import {
 import { HFManager } from '../../src/hf_manager/hf_manager';
 import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
 import type { EngineArgs, EngineChannel } from '../../src/hf_manager/ports/engine';
-import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
 import type { Stream } from '../../src/hf_manager/stream';
 import { createSimWorld, type SimEngine, type SimWorld, type VirtualAid } from '../../src/sim';
 import { installSimPorts } from '../support/sim_ports';
+import { TimedLogger } from '../support/timed_logger';
 
 export type Ear = 'left' | 'right';
 
@@ -32,23 +32,6 @@ export const BUSY_LIMIT_MS =
 
 /** Subscriptions a ready link holds on the central: connection state, notifications, battery. */
 export const READY_LINK_SUBSCRIPTIONS = 3;
-
-/** Log lines with the simulated time they were written at. */
-export class TimedLogger extends MemoryLogger {
-  readonly at: [number, string][] = [];
-  override dev(line: string): void {
-    this.at.push([Date.now(), line]);
-    super.dev(line);
-  }
-  override print(line: string): void {
-    this.at.push([Date.now(), line]);
-    super.print(line);
-  }
-  times(pred: string | ((l: string) => boolean), since = 0): number[] {
-    const f = typeof pred === 'string' ? (l: string) => l === pred : pred;
-    return this.at.filter(([t, l]) => t >= since && f(l)).map(([t]) => t);
-  }
-}
 
 interface TapRule {
   method: string;
