@@ -64,10 +64,4 @@ export const IonRefresherContent = wrap<typeof Ionic.IonRefresherContent>(
 );
 export const IonSpinner = wrap<typeof Ionic.IonSpinner>('ion-spinner', SpinnerEl, defineSpinner);
 /** The icon element takes its `icon` as a property; the icons used here are the same on every platform. */
-export const IonIcon: StencilReactComponent<HTMLIonIconElement> = createComponent<HTMLIonIconElement>({
-  tagName: 'ion-icon',
-  elementClass: IconEl as unknown as { new (): HTMLIonIconElement },
-  react: React,
-  events: {},
-  defineCustomElement: defineIcon,
-});
+export const IonIcon = wrap<StencilReactComponent<HTMLIonIconElement>>('ion-icon', IconEl, defineIcon);
