@@ -44,7 +44,10 @@ export interface FittingDeps {
   closePage(): void;
   /** Opens the busy dialog, which neither a tap beside it nor the back action closes. */
   openBusy(): { close(): void };
-  /** Tells the wearer that the record could not be stored (the aids got their fitting all the same). */
+  /**
+   * Tells the wearer that the record could not be stored (the aids got their fitting all the
+   * same); after the busy dialog, so that it is not missed under it.
+   */
   tellSaveFailed(): void;
 }
 
@@ -106,6 +109,9 @@ export class FittingController {
   private readonly listeners = new Set<() => void>();
   private applied = false;
   private disposed = false;
+  /** The busy dialog is on screen: a failed save is told once it has closed, not under it. */
+  private busyShown = false;
+  private saveFailed = false;
 
   constructor(
     private readonly deps: FittingDeps,
@@ -237,7 +243,8 @@ export class FittingController {
   private startSave(m: FittingManager, left: number[], right: number[]): void {
     const failed = (e: unknown) => {
       this.deps.log('fitting record not saved: ' + errText(e));
-      this.deps.tellSaveFailed();
+      this.saveFailed = true;
+      if (!this.busyShown) this.tellSaveFailed();
     };
     try {
       m.saveFitnessRecordV2(left, right, MANUAL_RECORD).catch(failed);
@@ -269,7 +276,24 @@ export class FittingController {
       this.deps.log('busy dialog not shown: ' + errText(e));
       return;
     }
-    setTimeout(() => busy.close(), FITTING_BUSY_MS);
+    this.busyShown = true;
+    setTimeout(() => {
+      this.busyShown = false;
+      try {
+        busy.close();
+      } catch (e) {
+        this.deps.log('busy dialog not closed: ' + errText(e));
+      }
+      if (this.saveFailed) this.tellSaveFailed();
+    }, FITTING_BUSY_MS);
+  }
+
+  private tellSaveFailed(): void {
+    try {
+      this.deps.tellSaveFailed();
+    } catch (e) {
+      this.deps.log('save failure not shown: ' + errText(e));
+    }
   }
 
   /** The page is gone: no more changes are announced. */

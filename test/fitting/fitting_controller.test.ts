@@ -221,10 +221,25 @@ describe('applying', () => {
     expect(m.left!.sent).toHaveLength(1);
     expect(m.right!.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.said).toEqual(['closed', 'save failed']);
     expect(s.log).toContain('fitting record not saved: database is locked');
+    // Told once the busy dialog has closed, where it cannot be missed.
+    expect(s.said).toEqual(['closed']);
     await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
     expect(s.busy.closed).toBe(1);
+    expect(s.said).toEqual(['closed', 'save failed']);
+  });
+
+  it('a save that fails only after the busy dialog has closed is told at once', async () => {
+    const m = new FakeManager();
+    let refuse: (e: Error) => void = () => undefined;
+    m.saveFitnessRecordV2 = () => new Promise<void>((_, reject) => (refuse = reject));
+    const s = setup({ manager: m });
+    s.c.apply();
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
+    expect(s.said).toEqual(['closed']);
+    refuse(new Error('disk I/O error'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.said).toEqual(['closed', 'save failed']);
   });
 
   it('a fitting command whose link ends is logged, the other aid is fitted, nothing throws', async () => {
