@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 
 // The audiogram of one ear, in SVG so that it is sharp at any zoom: 0 dB at the top, 120 dB at the
 // bottom, one column per band. Three layers, drawn in this order: the grid (`BGPainter`), the
@@ -60,7 +60,7 @@ interface Size {
 }
 
 /** Twelve grid lines across the full width, k·H/12 for k = 0..11 (none at the bottom edge). */
-export function BGPainter({ w, h }: Size) {
+export const BGPainter = memo(function BGPainter({ w, h }: Size) {
   const lines = [];
   for (let k = 0; k < GRID_LINES; k++) {
     const y = f((h / GRID_LINES) * k);
@@ -71,7 +71,7 @@ export function BGPainter({ w, h }: Size) {
       {lines}
     </g>
   );
-}
+});
 
 /** The area under the line, filled from nearly clear white at the top to the ear colour at the bottom. */
 export function ShadowLayer({

@@ -109,26 +109,44 @@ interface SliderProps {
 const BandSlider = memo(function BandSlider({ c, band, value, on, label }: SliderProps) {
   const l = useTexts();
   // The column's box is read once per drag: reading it at every move would force a layout each time.
-  const drag = useRef<{ pointer: number; top: number; height: number } | null>(null);
+  const drag = useRef<{ pointer: number; top: number; height: number; y: number; frame: number | null } | null>(null);
   const at = (clientY: number) => {
     const d = drag.current;
     return d === null || d.height <= 0 ? value : ((clientY - d.top) / d.height) * MAX_BAND_VALUE;
   };
+  // Moves are taken once per frame, the latest one, just before the frame is drawn.
+  const takeMove = () => {
+    const d = drag.current;
+    if (d === null) return;
+    d.frame = null;
+    c.moveBand(band, at(d.y));
+  };
+  useEffect(
+    () => () => {
+      const frame = drag.current?.frame;
+      if (frame !== null && frame !== undefined) cancelAnimationFrame(frame);
+    },
+    [],
+  );
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!on || drag.current !== null) return;
     const el = e.currentTarget;
     el.setPointerCapture(e.pointerId);
     const r = el.getBoundingClientRect();
-    drag.current = { pointer: e.pointerId, top: r.top, height: r.height };
+    drag.current = { pointer: e.pointerId, top: r.top, height: r.height, y: e.clientY, frame: null };
     c.moveBand(band, at(e.clientY));
     e.preventDefault();
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag.current?.pointer !== e.pointerId) return;
-    c.moveBand(band, at(e.clientY));
+    const d = drag.current;
+    if (d?.pointer !== e.pointerId) return;
+    d.y = e.clientY;
+    d.frame ??= requestAnimationFrame(takeMove);
   };
   const finish = (e: PointerEvent<HTMLDivElement>, take: boolean) => {
-    if (drag.current?.pointer !== e.pointerId) return;
+    const d = drag.current;
+    if (d?.pointer !== e.pointerId) return;
+    if (d.frame !== null) cancelAnimationFrame(d.frame);
     const v = take ? at(e.clientY) : c.selectedValues()[band];
     drag.current = null;
     c.endMove(band, v);
@@ -176,62 +194,90 @@ const BandSlider = memo(function BandSlider({ c, band, value, on, label }: Slide
   );
 });
 
-/** The value row, the axis, the chart with its sliders, the band switches and the band labels. */
-function ChartArea({ c }: { c: FittingController }) {
+const AXIS_LABELS = [0, 20, 40, 60, 80, 100, 120];
+
+/** The value of each band above its column ("0" for a band that is off). */
+function ValueRow({ c }: { c: FittingController }) {
+  const values = useFitting(c, (s) => c.selectedValues(s));
+  const enabled = useFitting(c, (s) => c.selectedEnabled(s));
+  return (
+    <div className="vt-fitting-values" aria-hidden="true" data-testid="fitting-values">
+      <span className="vt-fitting-unit">dB</span>
+      <div className="vt-fitting-columns">
+        {values.map((v, i) => (
+          <span key={i}>{enabled[i] ? v : 0}</span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The chart of the ear on show with the sliders over its columns: the only part a drag redraws. */
+function Canvas({ c }: { c: FittingController }) {
   const l = useTexts();
-  const s = useFitting(c, (st) => st);
-  const left = s.leftSelected;
-  const values = c.selectedValues(s);
-  const enabled = c.selectedEnabled(s);
-  const colour = earColour(left);
+  const left = useFitting(c, (s) => s.leftSelected);
+  const values = useFitting(c, (s) => c.selectedValues(s));
+  const enabled = useFitting(c, (s) => c.selectedEnabled(s));
   const ear = earName(l, left);
-  const bandName = (i: number) => ear + ', ' + BAND_FREQUENCIES[i] + ' Hz';
   const chartLabel =
     ear + ': ' + BAND_FREQUENCIES.map((hz, i) => hz + ' Hz ' + (enabled[i] ? values[i] + ' dB' : l.off)).join(', ');
   return (
+    <div className="vt-fitting-canvas">
+      <DataChart values={values} enabled={enabled} color={earColour(left)} isLeft={left} label={chartLabel} />
+      <div className="vt-fitting-sliders" role="group" aria-label={ear}>
+        {values.map((v, i) => (
+          <BandSlider key={i} c={c} band={i} value={v} on={enabled[i]} label={bandName(ear, i)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const bandName = (ear: string, i: number) => ear + ', ' + BAND_FREQUENCIES[i] + ' Hz';
+
+/** A switch per band of the ear on show: a filled check when the band is on, an outline when off. */
+function SwitchRow({ c }: { c: FittingController }) {
+  const l = useTexts();
+  const left = useFitting(c, (s) => s.leftSelected);
+  const enabled = useFitting(c, (s) => c.selectedEnabled(s));
+  const ear = earName(l, left);
+  return (
+    <div className="vt-fitting-columns vt-fitting-switches">
+      {enabled.map((on, i) => (
+        <button
+          key={i}
+          type="button"
+          role="switch"
+          aria-checked={on}
+          aria-label={bandName(ear, i)}
+          data-testid={'band-switch-' + i}
+          className="vt-band-switch"
+          style={{ color: earColour(left) }}
+          onClick={() => c.toggleBand(i)}
+        >
+          <IonIcon icon={on ? checkmarkCircle : checkmarkCircleOutline} aria-hidden="true" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The value row, the axis, the chart with its sliders, the band switches and the band labels. */
+function ChartArea({ c }: { c: FittingController }) {
+  return (
     <div className="vt-fitting-chart-area">
       <div className="vt-fitting-block">
-        <div className="vt-fitting-values" aria-hidden="true" data-testid="fitting-values">
-          <span className="vt-fitting-unit">dB</span>
-          <div className="vt-fitting-columns">
-            {values.map((v, i) => (
-              <span key={i}>{enabled[i] ? v : 0}</span>
-            ))}
-          </div>
-        </div>
+        <ValueRow c={c} />
         <div className="vt-fitting-axis" aria-hidden="true">
-          {[0, 20, 40, 60, 80, 100, 120].map((v) => (
+          {AXIS_LABELS.map((v) => (
             <span key={v} style={{ top: (v / MAX_BAND_VALUE) * 100 + '%' }}>
               {v}
             </span>
           ))}
         </div>
-        <div className="vt-fitting-canvas">
-          <DataChart values={values} enabled={enabled} color={colour} isLeft={left} label={chartLabel} />
-          <div className="vt-fitting-sliders" role="group" aria-label={ear}>
-            {values.map((v, i) => (
-              <BandSlider key={i} c={c} band={i} value={v} on={enabled[i]} label={bandName(i)} />
-            ))}
-          </div>
-        </div>
+        <Canvas c={c} />
       </div>
-      <div className="vt-fitting-columns vt-fitting-switches">
-        {enabled.map((on, i) => (
-          <button
-            key={i}
-            type="button"
-            role="switch"
-            aria-checked={on}
-            aria-label={bandName(i)}
-            data-testid={'band-switch-' + i}
-            className="vt-band-switch"
-            style={{ color: colour }}
-            onClick={() => c.toggleBand(i)}
-          >
-            <IonIcon icon={on ? checkmarkCircle : checkmarkCircleOutline} aria-hidden="true" />
-          </button>
-        ))}
-      </div>
+      <SwitchRow c={c} />
       <div className="vt-fitting-columns vt-fitting-freqs" aria-hidden="true">
         {BAND_FREQUENCIES.map((hz) => (
           <span key={hz}>{frequencyLabel(hz)}</span>
