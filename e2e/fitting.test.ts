@@ -223,4 +223,21 @@ describe('manual fitting', () => {
       await a.close();
     }
   }, 120_000);
+
+  it('with large text the page reflows: nothing runs off the side and the apply button can be reached', async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await openFitting(p);
+      await p.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      const overflow = await p.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await p.getByTestId('fitting-apply').scrollIntoViewIfNeeded();
+      expect(await p.getByTestId('fitting-apply').isVisible()).toBe(true);
+      await screenshot(p, 'fitting_page_large_text');
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
 });
