@@ -137,12 +137,24 @@ const BandSlider = memo(function BandSlider({ c, band, value, on, label }: Slide
     c.moveBand(band, at(e.clientY));
     e.preventDefault();
   };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (d?.pointer !== e.pointerId) return;
-    d.y = e.clientY;
-    d.frame ??= requestAnimationFrame(takeMove);
-  };
+  // Moves are listened to on the element itself and go no further: at 60 a second, a pass through
+  // the page's shared event handling for each would cost more than the move itself.
+  const element = useRef<HTMLDivElement>(null);
+  const moveTaker = useRef(takeMove);
+  moveTaker.current = takeMove;
+  useEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    const onMove = (e: globalThis.PointerEvent) => {
+      const d = drag.current;
+      if (d?.pointer !== e.pointerId) return;
+      e.stopPropagation();
+      d.y = e.clientY;
+      d.frame ??= requestAnimationFrame(() => moveTaker.current());
+    };
+    el.addEventListener('pointermove', onMove);
+    return () => el.removeEventListener('pointermove', onMove);
+  }, []);
   const finish = (e: PointerEvent<HTMLDivElement>, take: boolean) => {
     const d = drag.current;
     if (d?.pointer !== e.pointerId) return;
@@ -182,8 +194,8 @@ const BandSlider = memo(function BandSlider({ c, band, value, on, label }: Slide
       aria-valuetext={on ? value + ' dB' : l.off}
       aria-disabled={!on}
       data-testid={'band-slider-' + band}
+      ref={element}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
       onPointerUp={(e) => finish(e, true)}
       onPointerCancel={(e) => finish(e, false)}
       onLostPointerCapture={(e) => finish(e, false)}
