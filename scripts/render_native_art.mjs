@@ -26,9 +26,21 @@ for (const [density, scale] of Object.entries(ANDROID_DENSITIES)) {
   const dir = join(ANDROID_RES, `mipmap-${density}`);
   // Legacy launchers (Android 7): the drawing as it is, and cut to a circle.
   jobs.push({ file: join(dir, 'ic_launcher.png'), size: 48 * scale, svg: icon, transparent: true });
-  jobs.push({ file: join(dir, 'ic_launcher_round.png'), size: 48 * scale, svg: fullBleed, circle: true, transparent: true });
+  jobs.push({
+    file: join(dir, 'ic_launcher_round.png'),
+    size: 48 * scale,
+    svg: fullBleed,
+    circle: true,
+    transparent: true,
+  });
   // Adaptive icon foreground: 108 dp, the mark inside the 66 dp safe zone.
-  jobs.push({ file: join(dir, 'ic_launcher_foreground.png'), size: 108 * scale, svg: markOnly, inset: 21 / 108, transparent: true });
+  jobs.push({
+    file: join(dir, 'ic_launcher_foreground.png'),
+    size: 108 * scale,
+    svg: markOnly,
+    inset: 21 / 108,
+    transparent: true,
+  });
 }
 // iOS: one 1024-pixel icon, opaque as the store requires; the launch image: the icon on white.
 jobs.push({ file: join(IOS_ASSETS, 'AppIcon.appiconset/AppIcon-512@2x.png'), size: 1024, svg: fullBleed });
@@ -59,7 +71,10 @@ try {
       const img = document.getElementById('art');
       return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
     });
-    const png = await page.screenshot({ omitBackground: job.transparent === true, clip: { x: 0, y: 0, width: size, height: size } });
+    const png = await page.screenshot({
+      omitBackground: job.transparent === true,
+      clip: { x: 0, y: 0, width: size, height: size },
+    });
     mkdirSync(dirname(job.file), { recursive: true });
     writeFileSync(job.file, png);
     console.log(`${job.file.slice(root.length + 1)} (${size}×${size})`);

@@ -28,9 +28,7 @@ function findIn(env: Record<string, string>): string {
 /** The CJK families fontconfig offers on this machine (none where fontconfig's tool is missing). */
 function systemCjkFamilies(): string[] {
   try {
-    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean);
+    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).split('\n').filter(Boolean);
   } catch {
     return [];
   }
