@@ -3,7 +3,18 @@
 // @sparticuz/chromium dev dependency, unpacked once into node_modules/.cache. Nothing is ever
 // downloaded: the npm install already brought everything.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -73,10 +84,25 @@ exec ${shellQuote(join(dir, 'chromium'))} "$@"
 `;
 }
 
+/** A staging folder this old was left by a run that was stopped while unpacking. */
+const STALE_STAGING_MS = 10 * 60 * 1000;
+
+function dropStaleStaging(cacheRoot) {
+  for (const name of readdirSync(cacheRoot)) {
+    if (!name.startsWith('.staging-')) continue;
+    const path = join(cacheRoot, name);
+    try {
+      if (Date.now() - statSync(path).mtimeMs > STALE_STAGING_MS) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // another worker removed it
+    }
+  }
+}
+
 /**
  * The bundled headless build, unpacked on first use into `cacheRoot/<version>/`. The unpacking
  * happens in a private staging folder that is renamed into place whole, so test workers that race
- * here never see a half-written browser; a staging folder left by an interrupted run is ignored.
+ * here never see a half-written browser; a staging folder left by an interrupted run is removed later.
  */
 export function bundledChromium(cacheRoot = join(projectRoot, 'node_modules', '.cache', 'velotune-chromium')) {
   const pkg = bundledPackage();
@@ -85,6 +111,7 @@ export function bundledChromium(cacheRoot = join(projectRoot, 'node_modules', '.
   const exe = join(dir, 'chromium.sh');
   if (isExecutable(exe)) return exe;
   mkdirSync(cacheRoot, { recursive: true });
+  dropStaleStaging(cacheRoot);
   const staging = join(cacheRoot, `.staging-${process.pid}-${Date.now()}`);
   mkdirSync(staging);
   try {

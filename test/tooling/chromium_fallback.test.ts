@@ -1,7 +1,8 @@
 // The browser finder: a machine without the system's chromium falls back to the headless build that
 // the npm install brought, and that build starts, renders and finds the system's CJK fonts.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -53,6 +54,19 @@ describe('finding chromium', () => {
 
   it('CHROMIUM_PATH wins over everything', () => {
     expect(findIn({ CHROMIUM_PATH: '/opt/some/chrome', PATH: scratch })).toBe('/opt/some/chrome');
+  });
+
+  it('two processes unpacking at once both get the one whole copy', async () => {
+    const cache = join(scratch, 'cache');
+    const script = `import { bundledChromium } from ${JSON.stringify(finder)}; console.log(bundledChromium(${JSON.stringify(cache)}));`;
+    const run = () => promisify(execFile)(process.execPath, ['--input-type=module', '-e', script]);
+    const [a, b] = await Promise.all([run(), run()]);
+    expect(a.stdout.trim()).toBe(b.stdout.trim());
+    const [version] = readdirSync(cache);
+    expect(readdirSync(cache)).toEqual([version]);
+    expect(readdirSync(join(cache, version))).toEqual(
+      expect.arrayContaining(['chromium', 'chromium.sh', 'fonts.conf']),
+    );
   });
 
   it('with the system chromium hidden, the bundled build is found, starts and uses the system fonts', async () => {

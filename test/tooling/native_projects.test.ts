@@ -29,6 +29,7 @@ const ANDROID_PERMISSIONS: Record<string, Record<string, string>> = {
   ACCESS_FINE_LOCATION: { 'android:maxSdkVersion': '30' },
   ACCESS_COARSE_LOCATION: { 'android:maxSdkVersion': '30' },
   RECORD_AUDIO: {},
+  MODIFY_AUDIO_SETTINGS: {},
   INTERNET: {},
 };
 
