@@ -2,9 +2,24 @@
 // only: the app's own screens and the virtual-aid panel of the simulated platform. A reload
 // restarts the virtual aids (they advertise again) while the pairing memory stays in storage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
-import { openApp, readPref, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
+import { openApp, readPref, screenshot, serveApp, tapBesideDialog, type AppServer } from './support/app';
+import {
+  LEFT,
+  RIGHT,
+  agree,
+  closePanel,
+  faults,
+  leftRow,
+  openPanel,
+  pairBoth,
+  power,
+  rightRow,
+  row,
+  search,
+  waitReady,
+} from './support/aids';
 
 let app: AppServer;
 
@@ -16,70 +31,13 @@ afterAll(async () => {
   await app?.server.close();
 });
 
-const LEFT = 'Left aid 53160008';
-const RIGHT = 'Right aid 53160008';
 /** Long enough for a link that fails twice (2 × 5 s), the 15 s pause after it and a new handshake. */
 const COMEBACK_MS = 40_000;
 
-const search = (p: Page) => p.getByTestId('device-search-dialog');
 const status = (p: Page, side: 'left' | 'right') => p.getByTestId('status-' + side);
 const cell = (p: Page, side: 'left' | 'right', what: 'power' | 'volume' | 'mode' | 'channels') =>
   p.getByTestId(`${side}-${what}-value`);
-/** A row of the found list by the start of its label (name, then the ear for a fixed-ear aid). */
-const row = (p: Page, label: RegExp) => search(p).getByRole('button', { name: label });
-const leftRow = (p: Page) => row(p, /^Velotune Core 5316 Left /);
-const rightRow = (p: Page) => row(p, /^Velotune Core 5316 Right /);
 const eitherRow = (p: Page) => row(p, /^Velotune Core 3001 (Connected|Unconnected)$/);
-
-async function waitReady(p: Page, side: 'left' | 'right', ready: boolean, timeout = 15_000): Promise<void> {
-  await p.waitForSelector(`[data-testid="status-${side}"][data-ready="${ready}"]`, { timeout });
-}
-
-async function agree(p: Page): Promise<void> {
-  await p.getByTestId('consent-dialog').getByRole('button', { name: en.agreeAndContinue, exact: true }).click();
-  await p.getByTestId('main-frame').waitFor();
-}
-
-async function openPanel(p: Page): Promise<Locator> {
-  await p.getByRole('button', { name: 'Open virtual aids panel' }).click();
-  const panel = p.getByRole('complementary', { name: 'Virtual aids panel' });
-  await panel.waitFor();
-  return panel;
-}
-
-async function closePanel(p: Page): Promise<void> {
-  await p.getByRole('button', { name: 'Close virtual aids panel' }).click();
-}
-
-/** Switches an aid's power in the panel and closes the panel again. */
-async function power(p: Page, aid: string, on: boolean): Promise<void> {
-  const panel = await openPanel(p);
-  const sw = panel.getByRole('switch', { name: 'Power ' + aid, exact: true });
-  if ((await sw.getAttribute('aria-checked')) !== String(on)) await sw.click();
-  await expect.poll(() => sw.getAttribute('aria-checked')).toBe(String(on));
-  await closePanel(p);
-}
-
-/** Opens a card's fault section in the panel (left open for the caller). */
-async function faults(p: Page, aid: string): Promise<Locator> {
-  const panel = await openPanel(p);
-  const card = panel.getByRole('region', { name: aid, exact: true });
-  await card.locator('summary', { hasText: 'Faults' }).click();
-  return card;
-}
-
-/** First start up to a pair of connected aids, saved: consent, Pair, tap on the left aid, Save. */
-async function pairBoth(a: OpenApp): Promise<void> {
-  const p = a.page;
-  await agree(p);
-  await p.getByTestId('pair').click();
-  await leftRow(p).click();
-  await expect.poll(() => leftRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
-  await expect.poll(() => rightRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
-  await search(p).getByTestId('search-save').click();
-  await waitReady(p, 'left', true);
-  await waitReady(p, 'right', true);
-}
 
 async function pullToRefresh(p: Page): Promise<void> {
   const box = await search(p).getByTestId('found-list').boundingBox();
@@ -166,6 +124,50 @@ describe('pairing and reconnection', () => {
       await a.close();
     }
   }, 90_000);
+
+  it('after every automatic reconnection each aid is listed once, and nothing is drawn that the aid has not said', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      // From the next start on, every text the status page draws for power and the pair button.
+      await a.context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { drawn: string[] }).drawn = seen;
+        const note = () => {
+          for (const id of ['left-power-value', 'right-power-value', 'pair-again']) {
+            const el = document.querySelector(`[data-testid="${id}"]`);
+            const text = el?.textContent ?? null;
+            if (text !== null && seen[seen.length - 1] !== id + '=' + text) seen.push(id + '=' + text);
+          }
+        };
+        new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      for (let restart = 0; restart < 3; restart++) {
+        await p.reload();
+        await p.getByTestId('main-frame').waitFor();
+        await waitReady(p, 'left', true, 20_000);
+        await waitReady(p, 'right', true, 20_000);
+        const drawn = await p.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+        expect(drawn.filter((d) => /power-value=0%$/.test(d))).toEqual([]);
+        // The button reads "continue" until both ears are ready, then "re-pair", and never back.
+        const labels = drawn.filter((d) => d.startsWith('pair-again=')).map((d) => d.slice('pair-again='.length));
+        const flips = labels.filter((t, i) => i > 0 && t !== labels[i - 1]);
+        expect(flips).toEqual(labels.includes(en.rePair) && labels[0] !== en.rePair ? [en.rePair] : []);
+
+        await p.getByTestId('pair-again').click();
+        await search(p).waitFor();
+        await expect.poll(() => leftRow(p).count()).toBe(1);
+        await p.waitForTimeout(1200);
+        expect(await leftRow(p).count()).toBe(1);
+        expect(await rightRow(p).count()).toBe(1);
+        await search(p).getByTestId('search-save').click();
+        await search(p).waitFor({ state: 'detached' });
+      }
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
 
   it('shows what is done on the aids themselves: a touch-button volume step, a program change, the battery', async () => {
     const a = await openApp(app);

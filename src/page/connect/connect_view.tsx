@@ -1,16 +1,19 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonContent, IonHeader, IonToolbar, useIonRouter } from '@ionic/react';
-import { absentGrey, bdCard, brandBlue, rightAmber, showSWToast, versionLabel } from '../../config';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../../config';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
 import { appValues, type HFDevice, type HFManager } from '../../hf_manager';
 import { loadManager } from '../../common/manager_access';
+import { startBluetoothUse } from '../../common/ble_start';
+import { pushPage } from '../../common/navigation';
+import { PAGE } from '../routes';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { translateDynamicKey } from '../../l10n/dynamic_translate';
 import { BLE_PERMISSIONS, type PermissionResult } from '../../platform/permissions';
 import { CHANNEL_LABEL, blePermissionGranted, namePlateLines, statusValues } from './connect_values';
-import { useManager } from './use_manager_rebuild';
+import { useManager } from '../../common/use_manager';
 import './connect_view.css';
 
 const LEFT_EAR_PICTURE = 'images/connect_new_left_ear_icon_2.png';
@@ -44,6 +47,7 @@ export async function pairFlow(): Promise<void> {
   }
   await storeFlag(PREF_BLE_PERMISSION);
   await storeFlag(PREF_HAS_EVER_PAIRED);
+  // Marked at once: with the adapter off, a later tap only needs the adapter to be on.
   appValues.bleInitialized = true;
   printLine('配对');
   const m = await loadManager();
@@ -57,11 +61,7 @@ export async function pairFlow(): Promise<void> {
     showSWToast(currentTexts().turnOnBluetooth);
     return;
   }
-  if (!m.autoConnectStarted) {
-    m.autoConnectStarted = true;
-    m.autoConnect();
-  }
-  if (!m.isScanning) m.reload().catch((e: unknown) => devLog('reload failed: ' + String(e)));
+  startBluetoothUse(m, 'pair', { print: printLine, log: devLog });
   await buildConnectView();
 }
 
@@ -76,14 +76,8 @@ function openSearch(): void {
 }
 
 export function earColour(isLeft: boolean, ready: boolean): string {
-  if (!ready) return absentGrey;
-  return isLeft ? brandBlue : rightAmber;
-}
-
-/** A colour with the given opacity, as the cells' borders use it. */
-function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+  if (!ready) return cssColour.absent;
+  return isLeft ? cssColour.left : cssColour.right;
 }
 
 function _buildDot(colour: string) {
@@ -100,7 +94,7 @@ function _buildCell(
   testId: string,
 ) {
   const colour = earColour(isLeft, ready);
-  const tag: CSSProperties = { borderColor: withAlpha(colour, 0.5), color: colour };
+  const tag: CSSProperties = { borderColor: cssWithAlpha(colour, 0.5), color: colour };
   return (
     <div className="vt-cell" data-testid={testId}>
       <span className="vt-cell-tag" style={tag}>
@@ -130,7 +124,7 @@ function _buildStatus(l: AppLocalizations, isLeft: boolean, ready: boolean, name
       <img
         className={'vt-status-ear' + (ready ? '' : ' vt-greyed')}
         src={isLeft ? LEFT_EAR_PICTURE : RIGHT_EAR_PICTURE}
-        alt=""
+        alt={(isLeft ? l.leftEarPicture : l.rightEarPicture) + ': ' + state}
       />
       <div className="vt-name-plate" style={{ background: colour }} data-testid={'status-' + side + '-name'}>
         {namePlateLines(name, ready).map((line, i) => (
@@ -199,6 +193,15 @@ function _buildDisconnected(l: AppLocalizations) {
   );
 }
 
+/**
+ * An ear counts as ready on this page once its values are there: until the first battery level
+ * arrives it is drawn as an aid that is not ready, never with a made-up level. An aid present but
+ * not ready is drawn like an absent one, the pair button included.
+ */
+function shownReady(d: HFDevice | null): boolean {
+  return d !== null && d.isReady && d.batteryKnown;
+}
+
 function _buildConnected(l: AppLocalizations, m: HFManager) {
   const left = m.left;
   const right = m.right;
@@ -212,27 +215,36 @@ function _buildConnected(l: AppLocalizations, m: HFManager) {
     <div className="vt-connect-connected">
       <div className="vt-status-card" style={bdCard}>
         <div className="vt-status-columns">
-          {_buildStatus(l, true, left?.isReady === true, left?.fullName ?? '', left)}
-          {_buildStatus(l, false, right?.isReady === true, right?.fullName ?? '', right)}
+          {_buildStatus(l, true, shownReady(left), left?.fullName ?? '', left)}
+          {_buildStatus(l, false, shownReady(right), right?.fullName ?? '', right)}
         </div>
         {!noHearingCheck && (
           <p className="vt-hearing-note" data-testid="hearing-check-note">
-            {_buildDot(absentGrey)}
+            {_buildDot(cssColour.absent)}
             {l.afterPairingGoToHearingCheck}
           </p>
         )}
       </div>
       <button type="button" className="vt-button-filled vt-connect-more" data-testid="pair-again" onClick={openSearch}>
-        {left !== null && right !== null ? l.rePair : l.continuePairing}
+        {shownReady(left) && shownReady(right) ? l.rePair : l.continuePairing}
       </button>
     </div>
+  );
+}
+
+/** Tells a screen-reader user when an ear connects or goes, without moving the focus. */
+function _buildAnnouncer(l: AppLocalizations, isLeft: boolean, ready: boolean) {
+  const state = ready ? l.pairingSuccess : isLeft ? l.leftEarNotPaired : l.rightEarNotPaired;
+  return (
+    <p className="vt-visually-hidden" aria-live="polite" data-testid={'announce-' + (isLeft ? 'left' : 'right')}>
+      {(isLeft ? l.left : l.right) + ': ' + state}
+    </p>
   );
 }
 
 /** The connection page: how to pair while no aid is present, otherwise the status of both ears. */
 export function ConnectView() {
   const l = useTexts();
-  const router = useIonRouter();
   // Until the first frame is drawn no aid can be in a slot: the manager is taken after it.
   const m = useManager({ deferred: true });
   const hasDevice = m !== null && (m.left !== null || m.right !== null);
@@ -245,6 +257,8 @@ export function ConnectView() {
   }
   return (
     <>
+      {_buildAnnouncer(l, true, shownReady(m?.left ?? null))}
+      {_buildAnnouncer(l, false, shownReady(m?.right ?? null))}
       <IonHeader className="ion-no-border vt-connect-header">
         <IonToolbar className="vt-connect-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
           <div className="vt-connect-bar-content">{versionLabel()}</div>
@@ -260,7 +274,7 @@ export function ConnectView() {
             type="button"
             className="vt-button-text vt-language-link"
             data-testid="language-link"
-            onClick={() => void import('../more/settings_language').then(() => router.push('/language', 'forward'))}
+            onClick={() => void import('../more/settings_language').then(() => pushPage(PAGE.language))}
           >
             {l.languageSetting}
           </button>
