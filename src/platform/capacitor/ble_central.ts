@@ -313,9 +313,7 @@ export class CapacitorBleCentral implements BleCentral {
     const ch = fullUuid(c.uuid);
     if (enable) {
       const stream = this.values(p, c);
-      await this.onLink(() =>
-        this.plugin.startNotifications(p.remoteId, service, ch, (v) => stream.add(toBytes(v))),
-      );
+      await this.onLink(() => this.plugin.startNotifications(p.remoteId, service, ch, (v) => stream.add(toBytes(v))));
     } else {
       await this.onLink(() => this.plugin.stopNotifications(p.remoteId, service, ch));
     }
@@ -326,7 +324,9 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async read(p: BlePeripheral, c: BleCharacteristic): Promise<number[]> {
-    const bytes = toBytes(await this.onLink(() => this.plugin.read(p.remoteId, fullUuid(c.serviceUuid), fullUuid(c.uuid))));
+    const bytes = toBytes(
+      await this.onLink(() => this.plugin.read(p.remoteId, fullUuid(c.serviceUuid), fullUuid(c.uuid))),
+    );
     // The device layer takes a read value from the characteristic's value stream.
     this.values(p, c).add([...bytes]);
     return bytes;
