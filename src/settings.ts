@@ -111,7 +111,10 @@ export function readSettings(env: Env): AppSettings {
   };
 }
 
-export const settings: Readonly<AppSettings> = Object.freeze(readSettings(import.meta.env));
+// Outside a Vite build (the build's own configuration reads this module) there is no env.
+const buildEnv: Env = (import.meta as { env?: Env }).env ?? {};
+
+export const settings: Readonly<AppSettings> = Object.freeze(readSettings(buildEnv));
 
 /** Faults of this build's settings (see `settingsProblems`); main refuses to start on any. */
-export const buildSettingsProblems: readonly string[] = Object.freeze(settingsProblems(import.meta.env));
+export const buildSettingsProblems: readonly string[] = Object.freeze(settingsProblems(buildEnv));
