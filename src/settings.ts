@@ -77,7 +77,7 @@ export function settingsProblems(env: Env): string[] {
   for (const [key, what] of HTTPS_ONLY) {
     const v = text(env, key);
     if (v === undefined) continue;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = new URL(v.trim()).protocol === 'https:';
     } catch {
