@@ -2,9 +2,24 @@
 // only: the app's own screens and the virtual-aid panel of the simulated platform. A reload
 // restarts the virtual aids (they advertise again) while the pairing memory stays in storage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
-import { openApp, readPref, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
+import { openApp, readPref, screenshot, serveApp, tapBesideDialog, type AppServer } from './support/app';
+import {
+  LEFT,
+  RIGHT,
+  agree,
+  closePanel,
+  faults,
+  leftRow,
+  openPanel,
+  pairBoth,
+  power,
+  rightRow,
+  row,
+  search,
+  waitReady,
+} from './support/aids';
 
 let app: AppServer;
 
@@ -16,70 +31,13 @@ afterAll(async () => {
   await app?.server.close();
 });
 
-const LEFT = 'Left aid 53160008';
-const RIGHT = 'Right aid 53160008';
 /** Long enough for a link that fails twice (2 × 5 s), the 15 s pause after it and a new handshake. */
 const COMEBACK_MS = 40_000;
 
-const search = (p: Page) => p.getByTestId('device-search-dialog');
 const status = (p: Page, side: 'left' | 'right') => p.getByTestId('status-' + side);
 const cell = (p: Page, side: 'left' | 'right', what: 'power' | 'volume' | 'mode' | 'channels') =>
   p.getByTestId(`${side}-${what}-value`);
-/** A row of the found list by the start of its label (name, then the ear for a fixed-ear aid). */
-const row = (p: Page, label: RegExp) => search(p).getByRole('button', { name: label });
-const leftRow = (p: Page) => row(p, /^Velotune Core 5316 Left /);
-const rightRow = (p: Page) => row(p, /^Velotune Core 5316 Right /);
 const eitherRow = (p: Page) => row(p, /^Velotune Core 3001 (Connected|Unconnected)$/);
-
-async function waitReady(p: Page, side: 'left' | 'right', ready: boolean, timeout = 15_000): Promise<void> {
-  await p.waitForSelector(`[data-testid="status-${side}"][data-ready="${ready}"]`, { timeout });
-}
-
-async function agree(p: Page): Promise<void> {
-  await p.getByTestId('consent-dialog').getByRole('button', { name: en.agreeAndContinue, exact: true }).click();
-  await p.getByTestId('main-frame').waitFor();
-}
-
-async function openPanel(p: Page): Promise<Locator> {
-  await p.getByRole('button', { name: 'Open virtual aids panel' }).click();
-  const panel = p.getByRole('complementary', { name: 'Virtual aids panel' });
-  await panel.waitFor();
-  return panel;
-}
-
-async function closePanel(p: Page): Promise<void> {
-  await p.getByRole('button', { name: 'Close virtual aids panel' }).click();
-}
-
-/** Switches an aid's power in the panel and closes the panel again. */
-async function power(p: Page, aid: string, on: boolean): Promise<void> {
-  const panel = await openPanel(p);
-  const sw = panel.getByRole('switch', { name: 'Power ' + aid, exact: true });
-  if ((await sw.getAttribute('aria-checked')) !== String(on)) await sw.click();
-  await expect.poll(() => sw.getAttribute('aria-checked')).toBe(String(on));
-  await closePanel(p);
-}
-
-/** Opens a card's fault section in the panel (left open for the caller). */
-async function faults(p: Page, aid: string): Promise<Locator> {
-  const panel = await openPanel(p);
-  const card = panel.getByRole('region', { name: aid, exact: true });
-  await card.locator('summary', { hasText: 'Faults' }).click();
-  return card;
-}
-
-/** First start up to a pair of connected aids, saved: consent, Pair, tap on the left aid, Save. */
-async function pairBoth(a: OpenApp): Promise<void> {
-  const p = a.page;
-  await agree(p);
-  await p.getByTestId('pair').click();
-  await leftRow(p).click();
-  await expect.poll(() => leftRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
-  await expect.poll(() => rightRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
-  await search(p).getByTestId('search-save').click();
-  await waitReady(p, 'left', true);
-  await waitReady(p, 'right', true);
-}
 
 async function pullToRefresh(p: Page): Promise<void> {
   const box = await search(p).getByTestId('found-list').boundingBox();

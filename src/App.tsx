@@ -4,6 +4,8 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { privacyGrantedVN } from './config';
 import { setRootBackHandler } from './common/back_action';
+import { bindRouter } from './common/navigation';
+import { pageRoutes } from './page/routes';
 import { DialogHost } from './common/dialog_host';
 import { isScanningNow, loadManager } from './common/manager_access';
 import { willPop } from './common/root_back';
@@ -15,11 +17,8 @@ import { AppLocalizationsProvider } from './l10n/app_localizations_provider';
 import { localeProvider } from './l10n/locale_provider';
 import { BottomNavigationWidget } from './tool_bar';
 
-// The gate is shown once per install and the language page only on request: both load on demand.
+// The gate is shown once per install; the pushed pages load on demand too (page/routes.tsx).
 const PrivacyCheckPage = lazy(() => import('./privacy_check_page').then((m) => ({ default: m.PrivacyCheckPage })));
-const SettingsLanguage = lazy(() =>
-  import('./page/more/settings_language').then((m) => ({ default: m.SettingsLanguage })),
-);
 
 /** Supported locales of the root, in the order the toolkit is given them. */
 export const supportedLocales = ['de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi', 'zh'] as const;
@@ -69,6 +68,7 @@ function RootHome() {
 function BackActionRoute() {
   const router = useIonRouter();
   useEffect(() => {
+    bindRouter(router);
     setRootBackHandler(async () => {
       if (router.canGoBack()) router.goBack();
       else if (await _onWillPop()) exitApp();
@@ -90,14 +90,7 @@ export function MyApp() {
           <BackActionRoute />
           <IonRouterOutlet>
             <Route path="/" element={<RootHome />} />
-            <Route
-              path="/language"
-              element={
-                <Suspense fallback={null}>
-                  <SettingsLanguage />
-                </Suspense>
-              }
-            />
+            {pageRoutes()}
           </IonRouterOutlet>
         </IonReactMemoryRouter>
         <DialogHost />

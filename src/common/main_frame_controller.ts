@@ -10,10 +10,10 @@ import {
   type Subscription,
 } from '../hf_manager';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from './prefs_keys';
+import { startBluetoothUse, type BleStartManager } from './ble_start';
 import { BLE_PERMISSIONS, type PermissionResult, type PermissionService } from '../platform/permissions';
 
-/** Scanning starts this long after reconnection, so the reconnect attempts go first. */
-export const DISCOVERY_DELAY_MS = 500;
+export { DISCOVERY_DELAY_MS } from './ble_start';
 
 /** Tab indexes of the main frame. */
 export const TAB_CONNECT = 0;
@@ -29,17 +29,13 @@ export interface FrameDevice {
 }
 
 /** What the frame needs of the device manager. */
-export interface FrameManager {
+export interface FrameManager extends BleStartManager {
   readonly left: FrameDevice | null;
   readonly right: FrameDevice | null;
-  exiting: boolean;
-  autoConnectStarted: boolean;
   readonly isBluetoothMode: boolean;
   readonly isDisableHearingTest: boolean;
   readonly eventBus: EventBus;
   onUpdate(): Stream<HFEvent>;
-  autoConnect(): unknown;
-  autoDiscovery(): unknown;
   saveDevice(device: FrameDevice, position: ConnPosition): unknown;
 }
 
@@ -92,7 +88,7 @@ export class MainFrameController {
   private shown = true;
   private started = false;
   private subs: Subscription[] = [];
-  private discoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelDiscovery: () => void = () => undefined;
 
   constructor(private readonly deps: MainFrameDeps) {}
 
@@ -173,15 +169,11 @@ export class MainFrameController {
       return;
     }
     if (!this.shown) return;
-    this.deps.setBleInitialized(true);
-    m.exiting = false;
-    fire('autoConnect', () => m.autoConnect());
-    m.autoConnectStarted = true;
-    this.discoveryTimer = setTimeout(() => {
-      this.discoveryTimer = null;
-      this.deps.print('自动搜索');
-      fire('autoDiscovery', () => m.autoDiscovery());
-    }, DISCOVERY_DELAY_MS);
+    this.cancelDiscovery = startBluetoothUse(m, 'startup', {
+      print: this.deps.print,
+      log: (line) => console.error(line),
+      setBleInitialized: this.deps.setBleInitialized,
+    });
     this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
     this.listen(m.onUpdate().listen(this.onAnyUpdate));
     this.listen(m.onUpdate().listen(this.onPositionRequest));
@@ -219,7 +211,6 @@ export class MainFrameController {
     this.shown = false;
     for (const s of this.subs) s.cancel();
     this.subs = [];
-    if (this.discoveryTimer !== null) clearTimeout(this.discoveryTimer);
-    this.discoveryTimer = null;
+    this.cancelDiscovery();
   }
 }

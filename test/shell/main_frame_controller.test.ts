@@ -50,6 +50,11 @@ class FakeManager implements FrameManager {
   autoDiscovery(): void {
     this.calls.push('autoDiscovery');
   }
+  isScanning = false;
+  reload(): Promise<void> {
+    this.calls.push('reload');
+    return Promise.resolve();
+  }
   saveDevice(_d: FrameDevice, p: ConnPosition): void {
     this.calls.push('save ' + p);
   }

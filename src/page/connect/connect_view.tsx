@@ -1,16 +1,19 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonContent, IonHeader, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { absentGrey, bdCard, brandBlue, rightAmber, showSWToast, versionLabel } from '../../config';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
 import { appValues, type HFDevice, type HFManager } from '../../hf_manager';
 import { loadManager } from '../../common/manager_access';
+import { startBluetoothUse } from '../../common/ble_start';
+import { pushPage } from '../../common/navigation';
+import { PAGE } from '../routes';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { translateDynamicKey } from '../../l10n/dynamic_translate';
 import { BLE_PERMISSIONS, type PermissionResult } from '../../platform/permissions';
 import { CHANNEL_LABEL, blePermissionGranted, namePlateLines, statusValues } from './connect_values';
-import { useManager } from './use_manager_rebuild';
+import { useManager } from '../../common/use_manager';
 import './connect_view.css';
 
 const LEFT_EAR_PICTURE = 'images/connect_new_left_ear_icon_2.png';
@@ -44,6 +47,7 @@ export async function pairFlow(): Promise<void> {
   }
   await storeFlag(PREF_BLE_PERMISSION);
   await storeFlag(PREF_HAS_EVER_PAIRED);
+  // Marked at once: with the adapter off, a later tap only needs the adapter to be on.
   appValues.bleInitialized = true;
   printLine('配对');
   const m = await loadManager();
@@ -57,11 +61,7 @@ export async function pairFlow(): Promise<void> {
     showSWToast(currentTexts().turnOnBluetooth);
     return;
   }
-  if (!m.autoConnectStarted) {
-    m.autoConnectStarted = true;
-    m.autoConnect();
-  }
-  if (!m.isScanning) m.reload().catch((e: unknown) => devLog('reload failed: ' + String(e)));
+  startBluetoothUse(m, 'pair', { print: printLine, log: devLog });
   await buildConnectView();
 }
 
@@ -232,7 +232,6 @@ function _buildConnected(l: AppLocalizations, m: HFManager) {
 /** The connection page: how to pair while no aid is present, otherwise the status of both ears. */
 export function ConnectView() {
   const l = useTexts();
-  const router = useIonRouter();
   // Until the first frame is drawn no aid can be in a slot: the manager is taken after it.
   const m = useManager({ deferred: true });
   const hasDevice = m !== null && (m.left !== null || m.right !== null);
@@ -260,7 +259,7 @@ export function ConnectView() {
             type="button"
             className="vt-button-text vt-language-link"
             data-testid="language-link"
-            onClick={() => void import('../more/settings_language').then(() => router.push('/language', 'forward'))}
+            onClick={() => void import('../more/settings_language').then(() => pushPage(PAGE.language))}
           >
             {l.languageSetting}
           </button>

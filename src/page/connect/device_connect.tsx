@@ -6,10 +6,11 @@ import { tintColor } from '../../config';
 import { showDialog } from '../../common/dialog_host';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
-import { HFEventState, HFManager, type HFDevice } from '../../hf_manager';
+import { HFEventState, type HFDevice, type HFManager } from '../../hf_manager';
+import { loadManager } from '../../common/manager_access';
 import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
-import { isConnecting, isInUse, onDeviceTap, rowTitle } from './device_tap';
-import { useManager } from './use_manager_rebuild';
+import { isConnecting, isInUse, onDeviceTap, rowTitle } from '../../common/pairing_flow';
+import { useManager } from '../../common/use_manager';
 import './connect.css';
 
 /** How long the pull-to-refresh indicator spins after a pull, ms. */
@@ -19,9 +20,8 @@ function devLog(line: string): void {
   services().logger.dev(line);
 }
 
-function DeviceRow({ device, onTap }: { device: HFDevice; onTap: (d: HFDevice) => void }) {
+function DeviceRow({ device, m, onTap }: { device: HFDevice; m: HFManager; onTap: (d: HFDevice) => void }) {
   const l = useTexts();
-  const m = HFManager.instance();
   const inUse = isInUse(device, m);
   const title = rowTitle(device);
   const ear = device.eitherEar ? null : device.isLeft ? l.left : l.right;
@@ -50,7 +50,7 @@ function DeviceRow({ device, onTap }: { device: HFDevice; onTap: (d: HFDevice) =
 }
 
 /** The search and pairing dialog: the found aids, connect and disconnect by tap, pull to refresh, Save. */
-export function DeviceSearchDialog({ close }: { close: () => void }) {
+export function DeviceSearchDialog({ close, manager }: { close: () => void; manager: HFManager }) {
   const l = useTexts();
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -59,10 +59,10 @@ export function DeviceSearchDialog({ close }: { close: () => void }) {
       onEvent: (event) => {
         if (event.state === HFEventState.refreshList) {
           devLog('rescan...........BUG');
-          reload();
+          reload(m);
         }
       },
-    }) ?? HFManager.instance();
+    }) ?? manager;
 
   useEffect(
     () => () => {
@@ -77,6 +77,7 @@ export function DeviceSearchDialog({ close }: { close: () => void }) {
     <li key={device.getDeviceID()} className="vt-found-item">
       <DeviceRow
         device={device}
+        m={m}
         onTap={(d) => {
           void onDeviceTap(d, m, devLog)
             .catch((e: unknown) => devLog('device tap failed: ' + String(e)))
@@ -94,7 +95,7 @@ export function DeviceSearchDialog({ close }: { close: () => void }) {
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     devLog('fresh');
-    reload();
+    reload(m);
     if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
     refreshTimer.current = setTimeout(() => {
       refreshTimer.current = null;
@@ -146,10 +147,8 @@ export function DeviceSearchDialog({ close }: { close: () => void }) {
   );
 }
 
-function reload(): void {
-  HFManager.instance()
-    .reload()
-    .catch((e: unknown) => devLog('reload failed: ' + String(e)));
+function reload(m: HFManager): void {
+  m.reload().catch((e: unknown) => devLog('reload failed: ' + String(e)));
 }
 
 /**
@@ -170,7 +169,8 @@ export async function buildConnectView(): Promise<void> {
 }
 
 async function openSearchDialog(): Promise<void> {
-  await showDialog((close) => <DeviceSearchDialog close={() => close()} />, {
+  const manager = await loadManager();
+  await showDialog((close) => <DeviceSearchDialog close={() => close()} manager={manager} />, {
     barrierDismissible: true,
     className: 'vt-dialog-search',
     label: currentTexts().deviceList,
@@ -178,7 +178,7 @@ async function openSearchDialog(): Promise<void> {
   });
   let show = false;
   try {
-    show = HFManager.instance().isShowFDADialog;
+    show = manager.isShowFDADialog;
   } catch (e) {
     devLog('disclosure flag not readable: ' + String(e));
   }

@@ -1,7 +1,8 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { HFEvent, HFManager } from '../../hf_manager';
-import { createdManager, loadManager } from '../../common/manager_access';
-import { afterScreenDrawn } from '../../common/after_frame';
+import { ConnPosition, type HFDevice, type HFEvent, type HFManager } from '../hf_manager';
+import { createdManager, loadManager } from './manager_access';
+import { afterScreenDrawn } from './after_frame';
+import { services } from './services';
 
 export interface UseManagerOptions {
   /** Runs on every manager event, before the redraw; a failing handler is logged. */
@@ -13,9 +14,14 @@ export interface UseManagerOptions {
   deferred?: boolean;
 }
 
+function logError(what: string, e: unknown): void {
+  services().logger.dev(what + ': ' + (e instanceof Error ? e.message : String(e)));
+}
+
 /**
  * The device manager for a view that redraws on every manager event for as long as it is shown.
- * The subscription ends when the view is closed.
+ * Null until the manager exists (its code loads on first use). The subscription ends when the view
+ * is closed. This is the one way a screen reaches the device layer.
  */
 export function useManager(options: UseManagerOptions = {}): HFManager | null {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -34,13 +40,13 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
         try {
           handler.current?.(event);
         } catch (e) {
-          console.error('manager event handler failed:', e);
+          logError('manager event handler failed', e);
         }
         rebuild();
       });
     };
     const take = () => {
-      loadManager().then(follow, (e: unknown) => console.error('device manager not loaded:', e));
+      loadManager().then(follow, (e: unknown) => logError('device manager not loaded', e));
     };
     const cancel = deferred ? afterScreenDrawn(take) : (take(), () => undefined);
     return () => {
@@ -50,4 +56,18 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
     };
   }, [deferred]);
   return manager;
+}
+
+/** The device in the manager's slot for `position`, or null (no manager yet, or the slot is empty). */
+export function deviceAt(m: HFManager | null, position: ConnPosition): HFDevice | null {
+  if (m === null) return null;
+  return position === ConnPosition.left ? m.left : m.right;
+}
+
+/**
+ * The device of one ear, for a view that redraws on every manager event. A slot holds a new device
+ * object after every link, so the view reads it again each time it draws rather than keeping it.
+ */
+export function useDevice(position: ConnPosition, options: UseManagerOptions = {}): HFDevice | null {
+  return deviceAt(useManager(options), position);
 }

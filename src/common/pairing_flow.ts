@@ -1,4 +1,4 @@
-import { ConnPosition, HFEvent, HFEventState } from '../../hf_manager';
+import { ConnPosition, HFEvent, HFEventState } from '../hf_manager';
 
 /** What a row of the search dialog needs of a found aid. */
 export interface TapDevice {

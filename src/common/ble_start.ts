@@ -1,0 +1,64 @@
+import { appValues } from '../hf_manager';
+
+/** Scanning starts this long after reconnection, so the reconnect attempts go first. */
+export const DISCOVERY_DELAY_MS = 500;
+
+/** What starting Bluetooth use needs of the device manager; `HFManager` is one. */
+export interface BleStartManager {
+  exiting: boolean;
+  autoConnectStarted: boolean;
+  readonly isScanning: boolean;
+  autoConnect(): unknown;
+  autoDiscovery(): unknown;
+  reload(): Promise<unknown>;
+}
+
+export interface BleStartDeps {
+  print(line: string): void;
+  /** Logs a device-layer call that failed; the start goes on. */
+  log(line: string): void;
+  setBleInitialized?(value: boolean): void;
+}
+
+export type BleStartMode =
+  /** The main frame at start-up: reconnection first, the scan 500 ms later. */
+  | 'startup'
+  /** The pair control: reconnection if not yet running, and the scan now unless it runs. */
+  | 'pair';
+
+/** Calls a device-layer operation without waiting; its failure is logged, never thrown on. */
+function fire(log: (line: string) => void, what: string, op: () => unknown): void {
+  try {
+    const r = op();
+    if (r instanceof Promise) r.catch((e: unknown) => log(what + ' failed: ' + String(e)));
+  } catch (e) {
+    log(what + ' failed: ' + String(e));
+  }
+}
+
+/**
+ * Starts the use of Bluetooth: marks it started, starts the endless automatic reconnection once,
+ * and starts scanning. Both the main frame's start-up and the pair control come here. Returns a
+ * cancel for the deferred scan start (a no-op when there is none).
+ */
+export function startBluetoothUse(m: BleStartManager, mode: BleStartMode, deps: BleStartDeps): () => void {
+  (deps.setBleInitialized ?? ((v: boolean) => (appValues.bleInitialized = v)))(true);
+  if (mode === 'startup') m.exiting = false;
+  if (!m.autoConnectStarted) {
+    fire(deps.log, 'autoConnect', () => m.autoConnect());
+    m.autoConnectStarted = true;
+  }
+  if (mode === 'pair') {
+    if (!m.isScanning) fire(deps.log, 'reload', () => m.reload());
+    return () => undefined;
+  }
+  let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    timer = null;
+    deps.print('自动搜索');
+    fire(deps.log, 'autoDiscovery', () => m.autoDiscovery());
+  }, DISCOVERY_DELAY_MS);
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}

@@ -1,0 +1,13 @@
+// What each pushed page is opened with (see `pushPage` in common/navigation.ts). Kept apart from
+// the pages themselves so that a page can open another without loading its code.
+
+/** The manual fitting page: two lists, each empty or of exactly nine band values in dB. */
+export interface FittingPageArgs {
+  leftValues: readonly number[];
+  rightValues: readonly number[];
+}
+
+/** The test result page: 0 when a test has just ended, 1 when opened from the history. */
+export interface TestingResultArgs {
+  source: 0 | 1;
+}

@@ -1,0 +1,50 @@
+import { Suspense, lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { Route } from 'react-router-dom';
+
+/**
+ * Every page that is pushed onto the navigation stack, by path. Each loads on demand, the first
+ * time it is opened, so that the first screen does without its code. Open one with
+ * `pushPage(path, args)` from `common/navigation.ts`.
+ */
+export const PAGE = {
+  language: '/language',
+  more: '/more',
+  hearTest: '/testing/hear',
+  testResult: '/testing/result',
+  fitting: '/fitting',
+  history: '/history',
+  fullTest: '/full-test',
+  guide: '/guide',
+  privacyPolicy: '/privacy-policy',
+} as const;
+
+type Page = LazyExoticComponent<ComponentType>;
+
+const page = (load: () => Promise<ComponentType>): Page => lazy(() => load().then((c) => ({ default: c })));
+
+const PAGES: ReadonlyArray<readonly [string, Page]> = [
+  [PAGE.language, page(() => import('./more/settings_language').then((m) => m.SettingsLanguage))],
+  [PAGE.more, page(() => import('./more/more_view').then((m) => m.MoreView))],
+  [PAGE.hearTest, page(() => import('./testing/heartest_step_3').then((m) => m.HearTestMainPage))],
+  [PAGE.testResult, page(() => import('./testing/hearing_result').then((m) => m.TestingResultView))],
+  [PAGE.fitting, page(() => import('./fitting').then((m) => m.FittingPage))],
+  [PAGE.history, page(() => import('./more/histroy_fitness').then((m) => m.HistoryFitness))],
+  [PAGE.fullTest, page(() => import('./more/full_test').then((m) => m.FullTestPage))],
+  [PAGE.guide, page(() => import('./more/guide_view').then((m) => m.GuideView))],
+  [PAGE.privacyPolicy, page(() => import('./more/privacy_policy_view').then((m) => m.PrivacyPolicyView))],
+];
+
+/** The routes of the pushed pages, for the root's router outlet. */
+export function pageRoutes() {
+  return PAGES.map(([path, Component]) => (
+    <Route
+      key={path}
+      path={path}
+      element={
+        <Suspense fallback={null}>
+          <Component />
+        </Suspense>
+      }
+    />
+  ));
+}
