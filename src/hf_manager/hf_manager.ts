@@ -19,6 +19,7 @@ import { ConnPosition, HFConnectType, HFEvent, HFEventState, ZERO_TIME } from '.
 import type { AdapterState, ScanResult } from './ports/ble';
 import { ports } from './runtime';
 import { BroadcastStream, type Stream, type Subscription } from './stream';
+import { SCAN_ENTRY_TTL_MS } from './scan_list';
 
 /** An aid counts as present when the scan saw it this recently, ms. */
 export const SEEN_WITHIN_MS = 5000;
@@ -145,6 +146,9 @@ export class HFManager implements DeviceHost {
   private _scanStarts: number[] = [];
   private _deferredScan: ReturnType<typeof setTimeout> | null = null;
   private _lastScanResultAt = 0;
+  /** When each aid was last listed by an emission, and when unlisted entries were last dropped. */
+  private readonly _listedAt = new Map<string, number>();
+  private _lastDrop = 0;
 
   private constructor() {
     const { logger, ble, sql } = ports();
@@ -394,7 +398,7 @@ export class HFManager implements DeviceHost {
         ports().logger.dev('[SCAN] scan result skipped: ' + errText(e));
       }
     }
-    this._dropUnlisted(results);
+    this._dropUnlisted(now);
     if (accepted === 0) return;
     // Once per emission: every result would emit the same list object again.
     this.deviceListStream.add([...this.devices]);
@@ -404,17 +408,15 @@ export class HFManager implements DeviceHost {
   }
 
   /**
-   * The emission lists every aid the scan still sees (the central drops the ones gone for a
-   * while); found entries it no longer lists go too, so the found list cannot grow without end
-   * when addresses rotate. Slot devices stay.
+   * Found entries that no emission has listed for as long as the central keeps a silent
+   * peripheral go, so that the found list cannot grow without end when addresses rotate. Slot
+   * devices stay. Runs at most once a second; the handler only notes when each aid was listed.
    */
-  private _dropUnlisted(results: readonly ScanResult[]): void {
-    const listed = new Set<string>();
-    for (const r of results) {
-      const id = r?.peripheral?.remoteId;
-      if (typeof id === 'string') listed.add(id);
-    }
-    const keep = this.devices.filter((d) => d === this.left || d === this.right || listed.has(d.getDeviceID()));
+  private _dropUnlisted(now: number): void {
+    if (now - this._lastDrop < 1000) return;
+    this._lastDrop = now;
+    for (const [id, at] of this._listedAt) if (now - at > SCAN_ENTRY_TTL_MS) this._listedAt.delete(id);
+    const keep = this.devices.filter((d) => d === this.left || d === this.right || this._listedAt.has(d.getDeviceID()));
     if (keep.length !== this.devices.length) this.devices = keep;
   }
 
@@ -433,6 +435,7 @@ export class HFManager implements DeviceHost {
     if (!r || !r.peripheral || !r.advertisement || !acceptsName(r.advertisement.advName)) return false;
     const id = r.peripheral.remoteId;
     if (typeof id !== 'string') return false;
+    this._listedAt.set(id, now);
     const time = typeof r.timeStamp === 'number' && Number.isFinite(r.timeStamp) ? r.timeStamp : ZERO_TIME;
     let made: HFDevice | null = null;
     const d = (): HFDevice => {

@@ -186,6 +186,23 @@ describe('scan handler', () => {
     expect(m.devices[0]).toBe(listed);
   });
 
+  it('drops found aids that no emission has listed for 10 s; slot aids stay', async () => {
+    const slot = new HFDevice({ remoteId: 'S' }, { advName: aidName(), rssi: -50, connectable: true }, m);
+    emit(result('S', aidName()), result('A', aidName()), result('B', aidName()));
+    m.left = m.devices.find((d) => d.getDeviceID() === 'S') ?? slot;
+    // Addresses come and go (rotating phones): each second a new one, the old ones fall silent.
+    for (let i = 0; i < 30; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      emit(result('R' + i, aidName()), result('B', aidName()));
+    }
+    expect(m.devices.length).toBeLessThanOrEqual(2 + 12);
+    expect(ids()).toContain('S');
+    expect(ids()).toContain('B');
+    expect(ids()).not.toContain('A');
+    expect(ids()).not.toContain('R0');
+    expect(ids()).toContain('R29');
+  });
+
   it('stops handling results after unregisterListener, and again after registerListener', async () => {
     await m.unregisterListener();
     expect(p.logger.has('unregister success')).toBe(true);
