@@ -11,6 +11,7 @@ import {
   LIBRARY_FILE_MAX_BYTES,
 } from '../../src/hf_manager/device_config_check';
 import { createSimWorld } from '../../src/sim';
+import { createFetchAssetStore } from '../../src/platform/web/assets_fetch';
 import { LIBRARY_MAGIC } from '../../src/sim/library';
 import { HFDevice } from '../../src/hf_manager/hf_device';
 import type { HttpLimits } from '../../src/hf_manager/ports/http';
@@ -214,6 +215,16 @@ describe('what counts as a library file', () => {
     expect(await checkDeviceConfig(aid(advName('11020008')))).toBe(false);
     expect(p.logger.has('file from local')).toBe(false);
     expect(support()).toEqual([]);
+  });
+
+  it("the web build's asset store takes an index page answered for a missing asset as no asset", async () => {
+    server = await startServer((req, res) => {
+      if (req.url === '/assets/bin/53160008.bin') res.writeHead(200, { 'content-type': 'text/html' }).end(INDEX_PAGE);
+      else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from(LIB));
+    });
+    const web = createFetchAssetStore(server.url + '/');
+    await expect(web.load('assets/bin/53160008.bin')).rejects.toThrow('no such asset: assets/bin/53160008.bin');
+    expect(await web.load('assets/bin/11020008.bin')).toEqual(LIB);
   });
 
   it('a library download longer than the limit is refused while it arrives', async () => {
