@@ -81,6 +81,9 @@ interface PendingConnect {
 
 const norm = (uuid: string): string => String(uuid).toUpperCase();
 
+/** Scan start times kept for the limit and for tests. */
+const SCAN_STARTS_KEPT = 256;
+
 function isBytes(data: unknown): data is number[] {
   return Array.isArray(data) && data.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255);
 }
@@ -130,7 +133,7 @@ export class SimBleCentral implements BleCentral {
     this.mtus.set(remoteId, mtu);
   }
 
-  /** Scan starts so far, with their times. */
+  /** The times of the latest scan starts (up to 256). */
   get scanStartTimes(): readonly number[] {
     return this.scanStarts;
   }
@@ -215,6 +218,8 @@ export class SimBleCentral implements BleCentral {
     this.seen.clear();
     const now = Date.now();
     this.scanStarts.push(now);
+    // Only the recent starts matter (the limit's window, a test's look back): the rest go.
+    if (this.scanStarts.length > SCAN_STARTS_KEPT) this.scanStarts.splice(0, this.scanStarts.length - SCAN_STARTS_KEPT);
     const limit = this.scanStartLimit;
     if (limit) this.scanDead = this.scanStarts.filter((t) => now - t < limit.windowMs).length > limit.starts;
     if (!this.scanning.value) this.scanning.add(true);
