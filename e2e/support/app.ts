@@ -28,6 +28,8 @@ export interface OpenOptions {
   query?: string;
   /** Preferences stored before the app starts, as the app itself would store them. */
   prefs?: Record<string, boolean | number | string>;
+  /** Script run in every page before the app's own (e.g. a listener for policy violations). */
+  initScript?: string;
 }
 
 export interface OpenApp extends Launched {
@@ -45,6 +47,7 @@ export async function openApp(app: AppServer, options: OpenOptions = {}): Promis
   const errors: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
+  if (options.initScript) await launched.context.addInitScript(options.initScript);
   if (options.prefs) {
     // Any page of the origin will do to write its storage before the app's first start.
     await page.goto(app.url + 'build_manifest.yaml');
@@ -88,11 +91,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The visible text of the page, one trimmed non-empty line per entry. */
 export async function visibleLines(page: Page, selector = 'body'): Promise<string[]> {
-  const text = await page.locator(selector).first().innerText();
-  return text
+  const root = page.locator(selector).first();
+  const text = await root.innerText();
+  // Texts only for screen readers are laid out too, so innerText holds them: take them out.
+  const unseen = await root.locator('.vt-visually-hidden').allInnerTexts();
+  const lines = text
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean);
+  for (const u of unseen.map((t) => t.trim())) {
+    const i = lines.indexOf(u);
+    if (i >= 0) lines.splice(i, 1);
+  }
+  return lines;
 }
 
 export async function readPref(page: Page, key: string): Promise<unknown> {

@@ -111,6 +111,7 @@ export const de: AppTexts = {
   leftChannel: 'Linker Kanal',
   leftConnect: 'Links verbinden',
   leftEarNotPaired: 'Nicht verbunden',
+  leftEarPicture: 'Linkes Ohr',
   low: 'Niedrig',
   lowBattery: 'Akku schwach',
   lowBatteryOrOff: 'Akku schwach und/oder leer',
@@ -174,6 +175,7 @@ export const de: AppTexts = {
   rightChannel: 'Rechter Kanal',
   rightConnect: 'Rechts verbinden',
   rightEarNotPaired: 'Nicht verbunden',
+  rightEarPicture: 'Rechtes Ohr',
   save: 'Speichern',
   select: 'Auswählen',
   selectChannelYouHear: 'Bitte wählen Sie die Seite, auf der Sie den Ton hören',
@@ -200,6 +202,8 @@ export const de: AppTexts = {
   turnOffTouchVolume:
     'Wenn diese Funktion ausgeschaltet ist, lässt sich die Lautstärke am Hörgerät nicht mehr über die Touch-Taste einstellen.',
   turnOnBluetooth: 'Bitte schalten Sie Bluetooth ein',
+  turnOnLocation:
+    'Bitte schalten Sie in den Einstellungen des Telefons den Standort ein, damit Ihre Hörgeräte gefunden werden',
   turnUpVolume: 'Lautstärke erhöhen',
   unconnected: 'Nicht verbunden',
   useBrushToClean: 'Bitte reinigen Sie das Gerät mit der Bürste',

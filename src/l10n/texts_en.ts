@@ -106,6 +106,7 @@ export const en = {
   leftChannel: 'Left Channel',
   leftConnect: 'Left Connect',
   leftEarNotPaired: 'Not connected',
+  leftEarPicture: 'Left ear',
   low: 'Low',
   lowBattery: 'Low battery',
   lowBatteryOrOff: 'Low battery and/or battery off',
@@ -168,6 +169,7 @@ export const en = {
   rightChannel: 'Right Channel',
   rightConnect: 'Right Connect',
   rightEarNotPaired: 'Not connected',
+  rightEarPicture: 'Right ear',
   save: 'Save',
   select: 'Select',
   selectChannelYouHear: 'Please select the channel you hear',
@@ -194,6 +196,7 @@ export const en = {
   turnOffTouchVolume:
     'If this function is turned off, the hearing aid will not be able to use the touch button to adjust the volume.',
   turnOnBluetooth: 'Please turn on Bluetooth',
+  turnOnLocation: "Please turn on Location in the phone's settings, so that your hearing aids can be found",
   turnUpVolume: 'turn up the volume',
   unconnected: 'Unconnected',
   useBrushToClean: 'Please use the brush to clean the device',

@@ -111,6 +111,7 @@ export const fr: AppTexts = {
   leftChannel: 'Oreille gauche',
   leftConnect: 'Connexion gauche',
   leftEarNotPaired: 'Non connecté',
+  leftEarPicture: 'Oreille gauche',
   low: 'Faible',
   lowBattery: 'Batterie faible',
   lowBatteryOrOff: 'Batterie faible ou déchargée',
@@ -173,6 +174,7 @@ export const fr: AppTexts = {
   rightChannel: 'Oreille droite',
   rightConnect: 'Connexion droite',
   rightEarNotPaired: 'Non connecté',
+  rightEarPicture: 'Oreille droite',
   save: 'Enregistrer',
   select: 'Choisir',
   selectChannelYouHear: 'Veuillez indiquer de quel côté vous entendez le son',
@@ -199,6 +201,8 @@ export const fr: AppTexts = {
   turnOffTouchVolume:
     'Si cette fonction est désactivée, le bouton tactile de l’aide auditive ne permettra plus de régler le volume.',
   turnOnBluetooth: 'Veuillez activer le Bluetooth',
+  turnOnLocation:
+    'Veuillez activer la localisation dans les réglages du téléphone pour que vos aides auditives soient trouvées',
   turnUpVolume: 'Augmentez le volume',
   unconnected: 'Non connecté',
   useBrushToClean: 'Veuillez nettoyer l’appareil avec la brosse',

@@ -110,6 +110,7 @@ export const pt: AppTexts = {
   leftChannel: 'Ouvido esquerdo',
   leftConnect: 'Conexão esquerda',
   leftEarNotPaired: 'Não conectado',
+  leftEarPicture: 'Ouvido esquerdo',
   low: 'Baixo',
   lowBattery: 'Bateria fraca',
   lowBatteryOrOff: 'Bateria fraca ou descarregada',
@@ -172,6 +173,7 @@ export const pt: AppTexts = {
   rightChannel: 'Ouvido direito',
   rightConnect: 'Conexão direita',
   rightEarNotPaired: 'Não conectado',
+  rightEarPicture: 'Ouvido direito',
   save: 'Salvar',
   select: 'Selecionar',
   selectChannelYouHear: 'Selecione o lado em que você ouve o som',
@@ -198,6 +200,8 @@ export const pt: AppTexts = {
   turnOffTouchVolume:
     'Se esta função for desligada, não será possível ajustar o volume pelo botão de toque do aparelho auditivo.',
   turnOnBluetooth: 'Ative o Bluetooth',
+  turnOnLocation:
+    'Ative a localização nas definições do telefone para que os seus aparelhos auditivos possam ser encontrados',
   turnUpVolume: 'Aumente o volume',
   unconnected: 'Não conectado',
   useBrushToClean: 'Use a escova para limpar o aparelho',
