@@ -9,7 +9,7 @@ import { en } from '../src/l10n/texts_en';
 import { gainsFromNine, toHalfDb } from '../src/sim/nal_r';
 import type { SimConsole } from '../src/platform/web/bootstrap_sim';
 import { fittingPageBuild } from '../bench/fixtures/fitting_page/build';
-import { axeFindings, type AxeFinding } from './support/axe';
+import { expectAccessible } from './support/axe';
 import { ROOT } from './support/build';
 import { openApp, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
 import { LEFT, RIGHT, pairBoth, readout } from './support/aids';
@@ -89,18 +89,6 @@ const fittingText = (sent: number[]) =>
     .join(' / ') +
   ' dB';
 
-/**
- * The page's own findings. The app bar's white title on the brand blue is the shared bar of every
- * page and is judged with the app shell, so its contrast finding alone is set aside here.
- */
-async function pageFindings(p: Page): Promise<AxeFinding[]> {
-  return (await axeFindings(p)).filter(
-    (f) =>
-      (f.impact === 'critical' || f.impact === 'serious') &&
-      !(f.rule === 'color-contrast' && f.targets.every((t) => t.includes('ion-title') || t.includes('ion-toolbar'))),
-  );
-}
-
 async function records(p: Page) {
   return p.evaluate(async () => {
     const rows = await (window as unknown as Win).velotuneSim.manager().getFitnessRecord();
@@ -129,7 +117,7 @@ describe('manual fitting', () => {
         '6k',
       ]);
       await screenshot(p, 'fitting_page');
-      expect(await pageFindings(p)).toEqual([]);
+      await expectAccessible(p, 'fitting page');
 
       // Left ear: three bands by pointer, one of them to the bottom of the scale; then one band off.
       await drag(p, 0, 80, 20);
@@ -154,14 +142,14 @@ describe('manual fitting', () => {
       expect(await p.getByTestId('band-slider-5').getAttribute('aria-valuenow')).toBe('60');
       expect(await p.locator('[data-painter="LinePainter"] circle').count()).toBe(18);
       await screenshot(p, 'fitting_page_right_edited');
-      expect(await pageFindings(p)).toEqual([]);
+      await expectAccessible(p, 'fitting page, right ear');
 
       await p.getByTestId('fitting-apply').click();
       const busy = p.getByTestId('fitting-busy');
       await busy.waitFor();
       await p.getByTestId('main-frame').waitFor({ state: 'visible', timeout: 10_000 });
       await screenshot(p, 'fitting_busy');
-      expect(await pageFindings(p)).toEqual([]);
+      await expectAccessible(p, 'fitting busy dialog');
       await tapBesideDialog(p);
       await p.keyboard.press('Escape');
       expect(await busy.isVisible()).toBe(true);

@@ -94,7 +94,7 @@ export function ShadowLayer({
         </clipPath>
         <linearGradient id={fill} x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stopColor="#FFFFFF" stopOpacity={50 / 255} />
-          <stop offset="1" stopColor={color} stopOpacity={200 / 255} />
+          <stop offset="1" style={{ stopColor: color }} stopOpacity={200 / 255} />
         </linearGradient>
       </defs>
       <rect x={0} y={0} width={f(w)} height={f(h)} fill={`url(#${fill})`} clipPath={`url(#${clip})`} />
@@ -118,7 +118,7 @@ export function LinePainter({
         <polyline
           points={pointsText(pts)}
           fill="none"
-          stroke={color}
+          style={{ stroke: color }}
           strokeWidth={3}
           strokeLinecap="round"
           strokeLinejoin="round"
@@ -126,14 +126,14 @@ export function LinePainter({
       )}
       {pts.map((p) =>
         isLeft ? (
-          <g key={p.band} data-band={p.band} stroke={color} strokeWidth={2.5} strokeLinecap="round">
+          <g key={p.band} data-band={p.band} style={{ stroke: color }} strokeWidth={2.5} strokeLinecap="round">
             <line x1={f(p.x - 5)} y1={f(p.y - 5)} x2={f(p.x + 5)} y2={f(p.y + 5)} />
             <line x1={f(p.x + 5)} y1={f(p.y - 5)} x2={f(p.x - 5)} y2={f(p.y + 5)} />
           </g>
         ) : (
           <g key={p.band} data-band={p.band}>
             <circle cx={f(p.x)} cy={f(p.y)} r={6} fill="#FFFFFF" />
-            <circle cx={f(p.x)} cy={f(p.y)} r={5} fill="none" stroke={color} strokeWidth={2.5} />
+            <circle cx={f(p.x)} cy={f(p.y)} r={5} fill="none" style={{ stroke: color }} strokeWidth={2.5} />
           </g>
         ),
       )}
@@ -144,6 +144,7 @@ export function LinePainter({
 export interface DataChartProps {
   values: readonly number[];
   enabled: readonly boolean[];
+  /** The ear colour, any CSS colour (a variable too). */
   color: string;
   isLeft: boolean;
   /** What a screen reader says for the whole chart (the ear and each band's value). */

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardE
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmarkCircle, checkmarkCircleOutline } from 'ionicons/icons';
 import { IonButtons, IonIcon } from '../widgets/deferred_ionic';
-import { bdCard, brandBlue, rightAmber, showSWToast } from '../config';
+import { bdCard, cssColour, showSWToast } from '../config';
 import { showDialog } from '../common/dialog_host';
 import { goBack, usePageArgs } from '../common/navigation';
 import { printLine, services } from '../common/services';
@@ -27,7 +27,8 @@ const LOADING_PICTURE = 'images/loading.gif';
 /** A bigger key step, one grid line apart. */
 const PAGE_STEP = 10;
 
-const earColour = (left: boolean) => (left ? brandBlue : rightAmber);
+/** As CSS variables, so that the phone's increased-contrast setting darkens them. */
+const earColour = (left: boolean) => (left ? cssColour.left : cssColour.right);
 const earName = (l: AppLocalizations, left: boolean) => (left ? l.leftChannel : l.rightChannel);
 
 function useFitting<T>(c: FittingController, select: (s: FittingState) => T): T {
