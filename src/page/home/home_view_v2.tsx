@@ -1,17 +1,300 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useReducer, useState, type ComponentType, type CSSProperties } from 'react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { absentGrey, bdCard, brandBlue, rightAmber } from '../../config';
+import { pushPage } from '../../common/navigation';
+import { printLine, services } from '../../common/services';
+import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
 import { useTexts } from '../../common/texts';
+import { useManager } from '../../common/use_manager';
+import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
+import { PAGE } from '../routes';
+import { VolumeModePage } from './widgets/volume_mode_page';
+import {
+  HomeController,
+  STEP_ISS,
+  STEP_PEOPLE,
+  STEP_WIND,
+  TAB_ADVANCED,
+  TAB_VOLUME,
+  stepMax,
+  type StepKind,
+} from './home_controller';
+import { bandLabel, earWord, tooltipText } from './home_values';
+import { RangeSlider } from './range_slider';
+import './home_view_v2.css';
 
-/** Adjustment page (placeholder until the adjustment screens land). */
+// The program and volume page takes the callback that redraws this screen.
+const ProgramAndVolume = VolumeModePage as ComponentType<{ onChanged: () => void }>;
+
+const TAB_LABELS: readonly PlainTextKey[] = ['volumeAndMode', 'advancedSettings'];
+const BAND_NAMES: readonly PlainTextKey[] = ['lowFreq', 'midFreq', 'midHighFreq', 'highFreq'];
+
+interface StepRow {
+  kind: StepKind;
+  title: PlainTextKey;
+  ticks: readonly (PlainTextKey | '')[];
+  testId: string;
+}
+
+const STEP_ROWS: readonly StepRow[] = [
+  { kind: STEP_PEOPLE, title: 'vocalEnhancement', ticks: ['comfortable', '', '', '', 'clear'], testId: 'step-people' },
+  { kind: STEP_ISS, title: 'impactNoiseSuppression', ticks: ['off', 'low', 'medium', 'high'], testId: 'step-iss' },
+  { kind: STEP_WIND, title: 'windNoiseSuppression', ticks: ['off', 'slight', 'low', 'medium', 'high'], testId: 'step-wind' },
+];
+
+function devLog(line: string): void {
+  services().logger.dev(line);
+}
+
+/** The home screen: program and volume on tab 0, the advanced settings of one ear on tab 1. */
 export function HomeViewV2() {
   const l = useTexts();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [c] = useState(
+    () =>
+      new HomeController({
+        print: printLine,
+        devLog,
+        showBluetoothMode: showBluetoothModeDialog,
+        openSettings: () => pushPage(PAGE.more),
+        rebuild,
+      }),
+  );
+  const m = useManager();
+  useEffect(() => {
+    c.start();
+    return () => c.dispose();
+  }, [c]);
+  useEffect(() => {
+    if (m !== null) c.attach(m);
+  }, [c, m]);
+  // A new language is a new set of texts: read the values again.
+  useEffect(() => c.update(), [c, l]);
+
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l.home}</IonTitle>
+      <IonHeader className="ion-no-border vt-home-header">
+        <IonToolbar className="vt-home-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+          <div className="vt-home-bar-content">
+            <button
+              type="button"
+              className="vt-home-settings"
+              aria-label={l.more}
+              data-testid="home-settings"
+              onClick={() => c.openSettings()}
+            >
+              <img src="images/more_function.png" alt="" />
+            </button>
+          </div>
         </IonToolbar>
+        {_buildTabs(l, c)}
       </IonHeader>
-      <IonContent className="ion-padding" data-testid="home-view" />
+      <IonContent className="vt-home" data-testid="home-view">
+        {_buildTabPages(l, c, rebuild)}
+      </IonContent>
     </>
+  );
+}
+
+function _buildTabs(l: AppLocalizations, c: HomeController) {
+  return (
+    <div className="vt-home-tabs" role="tablist">
+      {TAB_LABELS.map((key, i) => (
+        <button
+          key={key}
+          type="button"
+          role="tab"
+          id={'vt-home-tab-' + i}
+          aria-selected={c.tabIndex === i}
+          aria-controls={'vt-home-panel-' + i}
+          className={'vt-home-tab' + (c.tabIndex === i ? ' vt-home-tab-selected' : '')}
+          data-testid={'home-tab-' + i}
+          onClick={() => c.onTabTap(i)}
+        >
+          {l[key]}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function _buildTabPages(l: AppLocalizations, c: HomeController, rebuild: () => void) {
+  const i = c.tabIndex;
+  return (
+    <div className="vt-home-page" role="tabpanel" id={'vt-home-panel-' + i} aria-labelledby={'vt-home-tab-' + i}>
+      {i === TAB_VOLUME ? <ProgramAndVolume onChanged={rebuild} /> : i === TAB_ADVANCED ? _buildAdvanced(l, c) : null}
+    </div>
+  );
+}
+
+/** The colour of the controls: the selected ear's, grey while no aid is ready. */
+function earColour(c: HomeController): string {
+  if (!c.anyReady) return absentGrey;
+  return c.leftSelected ? brandBlue : rightAmber;
+}
+
+function _buildAdvanced(l: AppLocalizations, c: HomeController) {
+  const colour = earColour(c);
+  const style = { ...bdCard, '--ear': colour } as CSSProperties;
+  const restricted = c.tinnitusRestricted;
+  return (
+    <div
+      className={'vt-advanced' + (c.cooling ? ' vt-cooling' : '') + (c.anyReady ? '' : ' vt-no-aid')}
+      style={style}
+      data-testid="advanced-card"
+      data-cooling={c.cooling}
+      data-ear={c.leftSelected ? 'left' : 'right'}
+    >
+      {_buildEqualizer(l, c)}
+      {restricted ? <div className="vt-tinnitus-space" data-testid="tinnitus-space" /> : _buildOtherControl(l, c)}
+      {_buildLeftRightSelector(l, c)}
+    </div>
+  );
+}
+
+/** The equalizer: a value label, a vertical slider and a name per band. */
+function _buildEqualizer(l: AppLocalizations, c: HomeController) {
+  return (
+    <section className="vt-eq" aria-label={l.frequencyLabel}>
+      {_buildVolumeLabels(c)}
+      <div className="vt-eq-sliders">{c.bandGains.map((g, i) => _buildVerticalSlider(l, c, i, g))}</div>
+      <div className="vt-eq-names" aria-hidden="true">
+        {BAND_NAMES.map((k) => (
+          <span key={k} className="vt-eq-name">
+            {l[k]}
+            <br />
+            {l.frequencyLabel}
+          </span>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function _buildVolumeLabels(c: HomeController) {
+  if (c.bandMax === c.bandMin) {
+    c.bandMax = 6;
+    c.bandMin = -6;
+  }
+  return (
+    <div className="vt-eq-labels" aria-hidden="true">
+      {c.bandGains.map((g, i) => (
+        <span key={i} className="vt-eq-label" data-testid={'band-label-' + i}>
+          {bandLabel(g, c.bandMin, c.bandMax)}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function _buildVerticalSlider(l: AppLocalizations, c: HomeController, band: number, gain: number) {
+  const { min, max } = c.sliderRange;
+  const value = Math.min(max, Math.max(min, gain));
+  const left = c.leftSelected;
+  const thumb = left ? 'images/slider.png' : 'images/slider_org.png';
+  return (
+    <RangeSlider
+      key={band}
+      vertical
+      min={min}
+      max={max}
+      step={1}
+      value={value}
+      disabled={!c.anyReady}
+      label={l[BAND_NAMES[band]] + ' ' + l.frequencyLabel}
+      valueText={bandLabel(value, c.bandMin, c.bandMax)}
+      tooltip={tooltipText(value)}
+      className="vt-eq-slider"
+      style={{ '--thumb': `url(${thumb})` } as CSSProperties}
+      testId={'band-slider-' + band}
+      onDrag={(v) => c.onBandDrag(band, v)}
+      onRelease={(v) => c.onBandRelease(band, v, left)}
+    />
+  );
+}
+
+/** Noise suppression and the three stepped sliders. */
+function _buildOtherControl(l: AppLocalizations, c: HomeController) {
+  const enrValue = Math.min(c.enrMax, Math.max(0, c.enrLevel));
+  return (
+    <>
+      <div className="vt-enr">
+        <p className="vt-control-title">
+          {l.noiseSuppression}: <span data-testid="enr-value">{c.enrLevel}</span>
+        </p>
+        <RangeSlider
+          min={0}
+          max={c.enrMax}
+          step={1}
+          value={enrValue}
+          disabled={!c.anyReady}
+          label={l.noiseSuppression}
+          valueText={String(enrValue)}
+          className="vt-hslider"
+          testId="enr-slider"
+          onDrag={(v) => c.onEnrDrag(v)}
+          onRelease={(v) => c.onEnrRelease(v)}
+        />
+      </div>
+      {STEP_ROWS.map((row) => _buildSlider(l, c, row))}
+    </>
+  );
+}
+
+function _buildSlider(l: AppLocalizations, c: HomeController, row: StepRow) {
+  const position = c._getVolume(row.kind);
+  const tick = row.ticks[Math.round(position)] ?? '';
+  const ticks = row.ticks.map((k) => (k === '' ? '' : l[k]));
+  return (
+    <div key={row.kind} className="vt-step" data-testid={row.testId}>
+      <p className="vt-control-title">{l[row.title]}:</p>
+      <RangeSlider
+        min={0}
+        max={stepMax(row.kind)}
+        step={1}
+        value={position}
+        disabled={!c.anyReady}
+        label={l[row.title]}
+        valueText={tick === '' ? String(position) : l[tick]}
+        className="vt-hslider"
+        testId={row.testId + '-slider'}
+        onRelease={(v) => c.onStepRelease(row.kind, v)}
+      />
+      <div className="vt-ticks" aria-hidden="true">
+        {ticks.map((t, i) => (
+          <span key={i} className="vt-tick">
+            {t}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function _buildLeftRightSelector(l: AppLocalizations, c: HomeController) {
+  return (
+    <div className="vt-ears-select" role="group" aria-label={l.leftChannel + ' / ' + l.rightChannel}>
+      {_buildButton(c, true, 'L', earWord(l.leftChannel))}
+      {_buildButton(c, false, 'R', earWord(l.rightChannel))}
+    </div>
+  );
+}
+
+function _buildButton(c: HomeController, left: boolean, letter: string, word: string) {
+  const d = left ? c.left : c.right;
+  const ready = d !== null && d.isReady;
+  const colour = ready ? (left ? brandBlue : rightAmber) : absentGrey;
+  return (
+    <button
+      type="button"
+      className="vt-ear-button"
+      style={{ background: colour }}
+      aria-pressed={c.leftSelected === left}
+      data-testid={left ? 'ear-left' : 'ear-right'}
+      onClick={() => c.onEarTap(left)}
+    >
+      <span className="vt-ear-letter">{letter}</span>
+      <span className="vt-ear-word">{word}</span>
+    </button>
   );
 }
