@@ -42,6 +42,14 @@ const STEP_ROWS: readonly StepRow[] = [
   { kind: STEP_WIND, title: 'windNoiseSuppression', ticks: ['off', 'slight', 'low', 'medium', 'high'], testId: 'step-wind' },
 ];
 
+/**
+ * A custom property's url() is resolved where the property is used (the style sheet), so the
+ * handle images are given as full addresses.
+ */
+function imageUrl(path: string): string {
+  return 'url("' + new URL(path, document.baseURI).href + '")';
+}
+
 function devLog(line: string): void {
   services().logger.dev(line);
 }
@@ -205,7 +213,7 @@ function _buildVerticalSlider(l: AppLocalizations, c: HomeController, band: numb
       valueText={bandLabel(value, c.bandMin, c.bandMax)}
       tooltip={tooltipText(value)}
       className="vt-eq-slider"
-      style={{ '--thumb': `url(${thumb})` } as CSSProperties}
+      style={{ '--thumb': imageUrl(thumb) } as CSSProperties}
       testId={'band-slider-' + band}
       onDrag={(v) => c.onBandDrag(band, v)}
       onRelease={(v) => c.onBandRelease(band, v, left)}
