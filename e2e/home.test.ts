@@ -164,6 +164,10 @@ describe('advanced tab', () => {
       await p.getByTestId('step-iss-slider').focus();
       await p.keyboard.press('ArrowRight');
       await expect.poll(() => readout(p, RIGHT, 'Noise / impact / wind'), { timeout: APPLIED_MS }).toBe('3 / 90 / 0');
+
+      // The settings action of the app bar opens the settings page.
+      await p.getByRole('button', { name: en.more, exact: true }).click();
+      await p.getByTestId('more-view').waitFor();
       expect(a.errors).toEqual([]);
     } finally {
       await a.close();

@@ -395,3 +395,36 @@ describe('lifetime', () => {
     expect(m.right!.calls).toEqual(rightCalls);
   });
 });
+
+describe('stepped slider reads', () => {
+  it('prints a position when it is read for the first time or has changed', () => {
+    const { c, printed } = setup();
+    c._getVolume(STEP_WIND);
+    c._getVolume(STEP_WIND);
+    c.onStepRelease(STEP_WIND, 2);
+    c._getVolume(STEP_WIND);
+    expect(printed.filter((l) => l.startsWith('get wind:'))).toEqual(['get wind:0', 'get wind:2']);
+  });
+});
+
+describe('what the advanced page draws', () => {
+  it('stays the same text across refreshes and changes with any value, readiness or the cooldown', () => {
+    const { m, c, post } = setup();
+    const first = c.advancedDrawn();
+    vi.advanceTimersByTime(REFRESH_MS * 2);
+    post();
+    expect(c.advancedDrawn()).toBe(first);
+    const changes: (() => void)[] = [
+      () => c.onBandDrag(1, 2),
+      () => c.onEnrRelease(4),
+      () => (m.right!.isReady = false),
+      () => vi.advanceTimersByTime(COOLDOWN_MS),
+    ];
+    let last = first;
+    for (const change of changes) {
+      change();
+      expect(c.advancedDrawn()).not.toBe(last);
+      last = c.advancedDrawn();
+    }
+  });
+});

@@ -128,6 +128,7 @@ export class HomeController {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private updateSubscription: Subscription | null = null;
   private shown = true;
+  private readonly lastPrinted: Record<StepKind, number | null> = { 0: null, 1: null, 2: null };
 
   constructor(private readonly deps: HomeDeps) {}
 
@@ -195,6 +196,26 @@ export class HomeController {
       this.deps.devLog('tinnitus mode not readable: ' + String(e));
       return false;
     }
+  }
+
+  /** Everything the advanced page draws, as one text: equal texts draw the same page. */
+  advancedDrawn(): string {
+    const ready = (d: HomeDevice | null) => (d === null ? 'absent' : d.isReady ? 'ready' : 'waiting');
+    return JSON.stringify([
+      this.leftSelected,
+      ready(this.left),
+      ready(this.right),
+      this.cooling,
+      this.tinnitusRestricted,
+      this.bandGains,
+      this.bandMin,
+      this.bandMax,
+      this.enrLevel,
+      this.enrMax,
+      this.vocalPosition,
+      this.windPosition,
+      this.impactPosition,
+    ]);
   }
 
   /** The vertical sliders' range. */
@@ -300,7 +321,11 @@ export class HomeController {
   /** The position a stepped slider shows. */
   _getVolume(kind: StepKind): number {
     const v = kind === STEP_PEOPLE ? this.vocalPosition : kind === STEP_WIND ? this.windPosition : this.impactPosition;
-    this.deps.print('get ' + STEP_RULES[kind].name + ':' + v);
+    // Printed when the position read changes, not at every redraw (several a second).
+    if (this.lastPrinted[kind] !== v) {
+      this.lastPrinted[kind] = v;
+      this.deps.print('get ' + STEP_RULES[kind].name + ':' + v);
+    }
     return clamp(v, 0, STEP_RULES[kind].max);
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ComponentType, type CSSProperties } from 'react';
+import { memo, useEffect, useReducer, useState, type ComponentType, type CSSProperties } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { absentGrey, bdCard, brandBlue, rightAmber } from '../../config';
 import { pushPage } from '../../common/navigation';
@@ -54,10 +54,14 @@ function devLog(line: string): void {
   services().logger.dev(line);
 }
 
-/** The home screen: program and volume on tab 0, the advanced settings of one ear on tab 1. */
-export function HomeViewV2() {
+/**
+ * The home screen: program and volume on tab 0, the advanced settings of one ear on tab 1. It
+ * takes no arguments, so the main frame's redraws pass it by; it draws again when its controller
+ * says so (manager events it acts on, its own refresh), not on every event of the manager.
+ */
+export const HomeViewV2 = memo(function HomeViewV2() {
   const l = useTexts();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [revision, rebuild] = useReducer((n: number) => n + 1, 0);
   const [c] = useState(
     () =>
       new HomeController({
@@ -79,6 +83,18 @@ export function HomeViewV2() {
   // A new language is a new set of texts: read the values again.
   useEffect(() => c.update(), [c, l]);
 
+  return <HomeBody l={l} c={c} revision={revision} rebuild={rebuild} />;
+});
+
+interface BodyProps {
+  l: AppLocalizations;
+  c: HomeController;
+  /** Changes whenever the controller asks for a redraw. */
+  revision: number;
+  rebuild: () => void;
+}
+
+const HomeBody = memo(function HomeBody({ l, c, rebuild }: BodyProps) {
   return (
     <>
       <IonHeader className="ion-no-border vt-home-header">
@@ -102,7 +118,7 @@ export function HomeViewV2() {
       </IonContent>
     </>
   );
-}
+});
 
 function _buildTabs(l: AppLocalizations, c: HomeController) {
   return (
@@ -130,7 +146,11 @@ function _buildTabPages(l: AppLocalizations, c: HomeController, rebuild: () => v
   const i = c.tabIndex;
   return (
     <div className="vt-home-page" role="tabpanel" id={'vt-home-panel-' + i} aria-labelledby={'vt-home-tab-' + i}>
-      {i === TAB_VOLUME ? <ProgramAndVolume onChanged={rebuild} /> : i === TAB_ADVANCED ? _buildAdvanced(l, c) : null}
+      {i === TAB_VOLUME ? (
+        <ProgramAndVolume onChanged={rebuild} />
+      ) : i === TAB_ADVANCED ? (
+        <AdvancedPage l={l} c={c} drawn={c.advancedDrawn()} />
+      ) : null}
     </div>
   );
 }
@@ -140,6 +160,14 @@ function earColour(c: HomeController): string {
   if (!c.anyReady) return absentGrey;
   return c.leftSelected ? brandBlue : rightAmber;
 }
+
+/**
+ * The advanced page draws only from `drawn` (all it shows, as text): the once-a-second redraw
+ * and the aids' frequent state reads cost nothing while none of it changes.
+ */
+const AdvancedPage = memo(function AdvancedPage({ l, c }: { l: AppLocalizations; c: HomeController; drawn: string }) {
+  return _buildAdvanced(l, c);
+});
 
 function _buildAdvanced(l: AppLocalizations, c: HomeController) {
   const colour = earColour(c);
