@@ -17,7 +17,7 @@ import { record } from './record';
 
 const CPU_SLOWDOWN = 4;
 /** Length of one idle measurement, and how many are taken of each page (the median counts). */
-const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 10_000);
+const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 15_000);
 const IDLE_RUNS = Number(process.env.HOME_IDLE_RUNS ?? 3);
 const USE_MS = Number(process.env.HOME_USE_MS ?? 5 * 60_000);
 const WARM_USE_MS = 30_000;
@@ -124,8 +124,26 @@ async function openHome(): Promise<Opened> {
   return o;
 }
 
-/** Busy time per second on what the page shows now, under the CPU slowdown. */
-async function idle(o: Opened): Promise<number> {
+async function showVolume(o: Opened): Promise<void> {
+  await o.page.getByTestId('tab-home').click();
+  await o.page.getByTestId('home-tab-0').click();
+  await o.page.getByTestId('home-tab-0').and(o.page.locator('[aria-selected="true"]')).waitFor();
+}
+
+async function showAdvanced(o: Opened): Promise<void> {
+  await o.page.getByTestId('tab-home').click();
+  await o.page.getByTestId('home-tab-1').click();
+  await o.page.getByTestId('advanced-card').waitFor();
+}
+
+async function showConnect(o: Opened): Promise<void> {
+  await o.page.getByTestId('tab-connect').click();
+  await o.page.getByTestId('connect-view').waitFor();
+}
+
+/** Busy time per second once `show` has put the page in view, under the CPU slowdown. */
+async function idle(o: Opened, show: (o: Opened) => Promise<void>): Promise<number> {
+  await show(o);
   await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await o.page.waitForTimeout(2_000); // lets the work of the last change and the first redraws pass
   const busy = await busyPerSecond(o.page, o.cdp, IDLE_MS);
@@ -191,8 +209,14 @@ async function census(o: Opened): Promise<Census> {
   // The same screen each time: tab 0 of the home screen, nothing held.
   await o.page.evaluate(() => (document.querySelector('[data-testid="home-tab-0"]') as HTMLElement | null)?.click());
   await advance(o.cdp, 2_000);
-  // The inspector keeps the page's console messages while it is attached; they are not the page's.
+  // The inspector keeps the page's console messages while it is attached, and the simulated world
+  // keeps bounded logs of calls and air traffic that fill up over minutes: neither is the screen's.
   await o.cdp.send('Runtime.discardConsoleEntries');
+  await o.page.evaluate(() => {
+    const world = (window as unknown as Win).velotuneSim.world;
+    world.engine.calls.length = 0;
+    world.ble.airLog.length = 0;
+  });
   let heap = Infinity;
   for (let i = 0; i < 4; i++) {
     await o.cdp.send('HeapProfiler.collectGarbage');
@@ -205,29 +229,33 @@ async function census(o: Opened): Promise<Census> {
 
 it('home screen idle cost against a blank Ionic React tabs page, and no growth in five minutes of use', async () => {
   const runs = { connect: [] as number[], volume: [] as number[], advanced: [] as number[], blank: [] as number[] };
+  /** Per session: the busier home tab less the connection page, same aids, same minute. */
+  const own: number[] = [];
   for (let i = 0; i < IDLE_RUNS; i++) {
     const h = await openHome();
     try {
-      runs.volume.push(await idle(h));
-      await h.page.getByTestId('home-tab-1').click();
-      await h.page.getByTestId('advanced-card').waitFor();
-      runs.advanced.push(await idle(h));
-      // The same app and aids with the connection page shown: what the home screen adds is the difference.
-      await h.page.getByTestId('tab-connect').click();
-      await h.page.getByTestId('connect-view').waitFor();
-      runs.connect.push(await idle(h));
+      // Alternating order, so that what drifts over a session does not fall on one page only.
+      const pages = [showVolume, showAdvanced, showConnect];
+      if (i % 2 === 1) pages.reverse();
+      const busy = new Map<string, number>();
+      for (const show of pages) busy.set(show.name, await idle(h, show));
+      runs.volume.push(busy.get(showVolume.name) ?? NaN);
+      runs.advanced.push(busy.get(showAdvanced.name) ?? NaN);
+      runs.connect.push(busy.get(showConnect.name) ?? NaN);
+      own.push(Math.max(runs.volume[i], runs.advanced[i]) - runs.connect[i]);
     } finally {
       await h.browser.close();
     }
     const b = await open(blank.url);
     try {
-      await b.page.waitForSelector('ion-tab-button.hydrated');
-      runs.blank.push(await idle(b));
+      runs.blank.push(await idle(b, () => b.page.waitForSelector('ion-tab-button.hydrated').then(() => undefined)));
     } finally {
       await b.browser.close();
     }
   }
-  const [volume, advanced, connect, base] = [runs.volume, runs.advanced, runs.connect, runs.blank].map(median);
+  const [volume, advanced, connect, base, ownMs] = [runs.volume, runs.advanced, runs.connect, runs.blank, own].map(
+    median,
+  );
   const note = `4× CPU slowdown, median of ${IDLE_RUNS} × ${IDLE_MS / 1000} s; blank tabs page ${base.toFixed(2)} ms/s`;
   record({ name: 'home_idle.busy_ms_per_s', value: round(volume), unit: 'ms/s', target: 'ratio <= 1.5' }, note);
   record({ name: 'home_idle.busy_ratio', value: volume / base, unit: 'x', target: '<= 1.5' }, 'tab 0 shown');
@@ -235,15 +263,10 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
   // The simulated aids, their scanning and the other pages of the main frame run in the same page;
   // with the connection page shown instead, the rest is the home screen's own cost.
   record(
-    { name: 'home_idle.own_ms_per_s', value: round(Math.max(volume, advanced) - connect), unit: 'ms/s', target: 'info' },
-    `connection page shown: ${connect.toFixed(2)} ms/s; tab 0 ${volume.toFixed(2)}, tab 1 ${advanced.toFixed(2)}`,
+    { name: 'home_idle.own_ms_per_s', value: round(ownMs), unit: 'ms/s', target: 'info' },
+    `connection page shown: ${connect.toFixed(2)} ms/s; tab 0 ${volume.toFixed(2)}, tab 1 ${advanced.toFixed(2)}; per session ${own.map((v) => v.toFixed(2)).join(', ')}`,
   );
-  record({
-    name: 'home_idle.own_ratio',
-    value: (base + Math.max(0, Math.max(volume, advanced) - connect)) / base,
-    unit: 'x',
-    target: '<= 1.5',
-  });
+  record({ name: 'home_idle.own_ratio', value: (base + Math.max(0, ownMs)) / base, unit: 'x', target: '<= 1.5' });
 
   const o = await openHome();
   try {

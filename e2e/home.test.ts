@@ -21,8 +21,7 @@ afterAll(async () => {
 const APPLIED_MS = 10_000;
 
 const card = (p: Page) => p.getByTestId('advanced-card');
-const labels = (p: Page) =>
-  Promise.all([0, 1, 2, 3].map((i) => p.getByTestId('band-label-' + i).innerText()));
+const labels = (p: Page) => Promise.all([0, 1, 2, 3].map((i) => p.getByTestId('band-label-' + i).innerText()));
 
 async function openHome(p: Page): Promise<void> {
   await p.getByTestId('tab-home').click();
@@ -97,7 +96,12 @@ describe('advanced tab', () => {
       await p.getByTestId('band-slider-3').focus();
       await p.keyboard.press('ArrowDown');
       await expect.poll(() => labels(p)).toEqual(['100%', '150%', '100%', '91%']);
-      await expect.poll(() => readout(p, RIGHT, 'Equalizer'), { timeout: APPLIED_MS }).toBe('0 / 6 / 0 / -1 / 0 / 0 dB');
+      // The focused band shows its value above the handle.
+      expect(await p.locator('.vt-range-tip').innerText()).toBe('-1');
+      await screenshot(p, 'home_advanced_tooltip');
+      await expect
+        .poll(() => readout(p, RIGHT, 'Equalizer'), { timeout: APPLIED_MS })
+        .toBe('0 / 6 / 0 / -1 / 0 / 0 dB');
 
       expect(await readout(p, LEFT, 'Equalizer')).toBe('0 / 0 / 0 / 0 / 0 / 0 dB');
       expect(await readout(p, LEFT, 'Noise / impact / wind')).toBe('3 / 0 / 0');

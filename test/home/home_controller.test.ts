@@ -162,7 +162,11 @@ describe('readings of the aid values', () => {
     expect(bandRange(-8, 8)).toEqual({ min: -8, max: 8 });
     expect([enrMaxOf(0), enrMaxOf(-2), enrMaxOf(Number.NaN), enrMaxOf(12)]).toEqual([15, 15, 15, 12]);
     expect([tooltipText(3.0), tooltipText(-2), tooltipText(2.5)]).toEqual(['3', '-2', '2.5']);
-    expect([earWord('Left Channel'), earWord('左耳'), earWord('Linker Kanal')]).toEqual(['Left', '左耳', 'Linker Kanal']);
+    expect([earWord('Left Channel'), earWord('左耳'), earWord('Linker Kanal')]).toEqual([
+      'Left',
+      '左耳',
+      'Linker Kanal',
+    ]);
   });
 });
 

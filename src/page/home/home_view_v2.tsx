@@ -39,7 +39,12 @@ interface StepRow {
 const STEP_ROWS: readonly StepRow[] = [
   { kind: STEP_PEOPLE, title: 'vocalEnhancement', ticks: ['comfortable', '', '', '', 'clear'], testId: 'step-people' },
   { kind: STEP_ISS, title: 'impactNoiseSuppression', ticks: ['off', 'low', 'medium', 'high'], testId: 'step-iss' },
-  { kind: STEP_WIND, title: 'windNoiseSuppression', ticks: ['off', 'slight', 'low', 'medium', 'high'], testId: 'step-wind' },
+  {
+    kind: STEP_WIND,
+    title: 'windNoiseSuppression',
+    ticks: ['off', 'slight', 'low', 'medium', 'high'],
+    testId: 'step-wind',
+  },
 ];
 
 /**

@@ -77,7 +77,9 @@ export function RangeSlider(props: RangeSliderProps) {
   const fill = span > 0 ? ((Math.min(props.max, Math.max(props.min, props.value)) - props.min) / span) * 100 : 0;
   return (
     <span
-      className={'vt-range' + (props.vertical ? ' vt-range-vertical' : '') + (props.className ? ' ' + props.className : '')}
+      className={
+        'vt-range' + (props.vertical ? ' vt-range-vertical' : '') + (props.className ? ' ' + props.className : '')
+      }
       style={{ ...props.style, '--fill': fill + '%' } as CSSProperties}
     >
       {props.tooltip !== undefined && active && (
