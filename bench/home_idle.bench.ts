@@ -1,9 +1,9 @@
 // Idle cost of the home screen: main-thread busy time per second while the home screen shows two
 // ready aids and redraws once a second, in the production build in headless Chromium with the CPU
 // slowed 4×, beside the blank Ionic React tabs page of the load benchmark idling in the same run.
-// Then five minutes of simulated use in the page's virtual time (tab changes, slider releases,
-// ear changes, programs and touch-button presses on the aids): the DOM node count and the heap
-// after a full collection must not grow.
+// Then, after five minutes of warm-up, five minutes of simulated use in the page's virtual time
+// (tab changes, slider releases, ear changes, programs and touch-button presses on the aids): the
+// DOM node count and the heap after a full collection must not grow.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,10 +17,15 @@ import { record } from './record';
 
 const CPU_SLOWDOWN = 4;
 /** Length of one idle measurement, and how many are taken of each page (the median counts). */
-const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 15_000);
-const IDLE_RUNS = Number(process.env.HOME_IDLE_RUNS ?? 3);
+const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 6_000);
+const IDLE_ROUNDS = Number(process.env.HOME_IDLE_ROUNDS ?? 7);
+const BLANK_RUNS = 3;
 const USE_MS = Number(process.env.HOME_USE_MS ?? 5 * 60_000);
-const WARM_USE_MS = 30_000;
+/**
+ * Use before the first count: the page's bounded buffers outside this screen (seen just the same
+ * with the connection page idling) take about four minutes to fill.
+ */
+const WARM_USE_MS = Number(process.env.HOME_WARM_USE_MS ?? 5 * 60_000);
 const SETTLE_MS = 8_000;
 /** Heap allowed above the start after five minutes: collection leaves some noise. */
 const HEAP_SLACK = 1.05;
@@ -229,12 +234,13 @@ async function census(o: Opened): Promise<Census> {
 
 it('home screen idle cost against a blank Ionic React tabs page, and no growth in five minutes of use', async () => {
   const runs = { connect: [] as number[], volume: [] as number[], advanced: [] as number[], blank: [] as number[] };
-  /** Per session: the busier home tab less the connection page, same aids, same minute. */
+  /** Per round: the busier home tab less the connection page, same aids, same minute. */
   const own: number[] = [];
-  for (let i = 0; i < IDLE_RUNS; i++) {
-    const h = await openHome();
-    try {
-      // Alternating order, so that what drifts over a session does not fall on one page only.
+  const h = await openHome();
+  try {
+    // Short windows in turn: what the simulated aids do varies from minute to minute, and falls
+    // on all three pages alike.
+    for (let i = 0; i < IDLE_ROUNDS; i++) {
       const pages = [showVolume, showAdvanced, showConnect];
       if (i % 2 === 1) pages.reverse();
       const busy = new Map<string, number>();
@@ -243,9 +249,11 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
       runs.advanced.push(busy.get(showAdvanced.name) ?? NaN);
       runs.connect.push(busy.get(showConnect.name) ?? NaN);
       own.push(Math.max(runs.volume[i], runs.advanced[i]) - runs.connect[i]);
-    } finally {
-      await h.browser.close();
     }
+  } finally {
+    await h.browser.close();
+  }
+  for (let i = 0; i < BLANK_RUNS; i++) {
     const b = await open(blank.url);
     try {
       runs.blank.push(await idle(b, () => b.page.waitForSelector('ion-tab-button.hydrated').then(() => undefined)));
@@ -256,7 +264,7 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
   const [volume, advanced, connect, base, ownMs] = [runs.volume, runs.advanced, runs.connect, runs.blank, own].map(
     median,
   );
-  const note = `4× CPU slowdown, median of ${IDLE_RUNS} × ${IDLE_MS / 1000} s; blank tabs page ${base.toFixed(2)} ms/s`;
+  const note = `4× CPU slowdown, median of ${IDLE_ROUNDS} × ${IDLE_MS / 1000} s; blank tabs page ${base.toFixed(2)} ms/s`;
   record({ name: 'home_idle.busy_ms_per_s', value: round(volume), unit: 'ms/s', target: 'ratio <= 1.5' }, note);
   record({ name: 'home_idle.busy_ratio', value: volume / base, unit: 'x', target: '<= 1.5' }, 'tab 0 shown');
   record({ name: 'home_idle.advanced_busy_ratio', value: advanced / base, unit: 'x', target: '<= 1.5' }, 'tab 1 shown');
@@ -264,7 +272,7 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
   // with the connection page shown instead, the rest is the home screen's own cost.
   record(
     { name: 'home_idle.own_ms_per_s', value: round(ownMs), unit: 'ms/s', target: 'info' },
-    `connection page shown: ${connect.toFixed(2)} ms/s; tab 0 ${volume.toFixed(2)}, tab 1 ${advanced.toFixed(2)}; per session ${own.map((v) => v.toFixed(2)).join(', ')}`,
+    `connection page shown: ${connect.toFixed(2)} ms/s; tab 0 ${volume.toFixed(2)}, tab 1 ${advanced.toFixed(2)}; per round ${own.map((v) => v.toFixed(2)).join(', ')}`,
   );
   record({ name: 'home_idle.own_ratio', value: (base + Math.max(0, ownMs)) / base, unit: 'x', target: '<= 1.5' });
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { screenshot, serveApp, type AppServer } from './support/app';
 import { LEFT, RIGHT, closePanel, openPanel, openRememberedPair, power, readout, aidCard } from './support/aids';
-import { axeFailures } from './support/axe';
+import { expectAccessible } from './support/axe';
 
 let app: AppServer;
 
@@ -62,8 +62,14 @@ async function programOnAid(p: Page, aid: string, program: number): Promise<void
 /** The home screen's own parts: the app bar with its tabs and the page under it. */
 const HOME_PARTS = '.vt-home-header, [data-testid="home-view"]';
 
-async function expectAccessible(p: Page): Promise<void> {
-  expect(await axeFailures(p, {}, HOME_PARTS)).toEqual([]);
+const accessible = (p: Page, name: string) => expectAccessible(p, name, HOME_PARTS);
+
+/** The phone's larger text: the root font size at `percent`. */
+async function textScale(p: Page, percent: number): Promise<void> {
+  await p.evaluate((pc) => {
+    document.documentElement.style.fontSize = pc + '%';
+  }, percent);
+  await p.waitForTimeout(200);
 }
 
 describe('advanced tab', () => {
@@ -73,12 +79,15 @@ describe('advanced tab', () => {
     try {
       await openHome(p);
       await screenshot(p, 'home_volume_two_aids');
-      await expectAccessible(p);
+      await accessible(p, 'home volume tab');
       await openAdvanced(p);
       expect(await labels(p)).toEqual(['100%', '100%', '100%', '100%']);
       expect(await card(p).getAttribute('data-ear')).toBe('left');
       await screenshot(p, 'home_advanced_two_aids');
-      await expectAccessible(p);
+      await accessible(p, 'home advanced tab');
+      await textScale(p, 200);
+      await screenshot(p, 'home_advanced_text_200');
+      await textScale(p, 100);
 
       await p.getByTestId('ear-right').click();
       expect(await card(p).getAttribute('data-ear')).toBe('right');
@@ -163,7 +172,7 @@ describe('advanced tab', () => {
       await p.getByTestId('ear-left').click();
       expect(await card(p).getAttribute('data-ear')).toBe('right');
       await screenshot(p, 'home_advanced_one_aid');
-      await expectAccessible(p);
+      await accessible(p, 'home advanced tab, one aid');
 
       await p.getByTestId('step-iss-slider').focus();
       await p.keyboard.press('ArrowRight');

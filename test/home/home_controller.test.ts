@@ -93,7 +93,9 @@ function setup(prepare: (m: FakeManager) => void = () => undefined) {
   const rebuild = vi.fn();
   const notice = vi.fn();
   const settings = vi.fn();
+  const view = { visible: true };
   const c = new HomeController({
+    isVisible: () => view.visible,
     print: (l) => printed.push(l),
     devLog: (l) => dev.push(l),
     showBluetoothMode: notice,
@@ -103,7 +105,7 @@ function setup(prepare: (m: FakeManager) => void = () => undefined) {
   c.start();
   c.attach(m);
   const post = (state = HFEventState.update) => m.events.add(new HFEvent(state));
-  return { m, c, printed, dev, rebuild, notice, settings, post };
+  return { m, c, printed, dev, rebuild, notice, settings, post, view };
 }
 
 beforeEach(() => {
@@ -281,6 +283,16 @@ describe('Bluetooth-mode guard', () => {
     // On tab 0 an update event shows no notice.
     post();
     expect(notice).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes back to tab 0 without the notice while the screen is out of view', () => {
+    const { m, c, notice, post, view } = setup();
+    c.onTabTap(TAB_ADVANCED);
+    view.visible = false;
+    m.isBluetoothMode = true;
+    post();
+    expect(c.tabIndex).toBe(TAB_VOLUME);
+    expect(notice).not.toHaveBeenCalled();
   });
 });
 

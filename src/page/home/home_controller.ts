@@ -69,6 +69,8 @@ export interface HomeDeps {
   /** The developer log. */
   devLog(line: string): void;
   showBluetoothMode(): void;
+  /** The screen is in view (the main frame shows its tab). */
+  isVisible(): boolean;
   openSettings(): void;
   /** The screen's state changed: draw it again. */
   rebuild(): void;
@@ -150,7 +152,11 @@ export class HomeController {
   private onEvent(event: HFEvent): void {
     if (!this.shown || event.state === HFEventState.findDevice) return;
     this.deps.print('update 2');
-    if (this.manager?.isBluetoothMode === true && this.tabIndex === TAB_ADVANCED) this.refuseAdvanced();
+    if (this.manager?.isBluetoothMode === true && this.tabIndex === TAB_ADVANCED) {
+      // Out of view the tab still goes back, but a notice about nothing the wearer did would puzzle.
+      if (this.deps.isVisible()) this.refuseAdvanced();
+      else this.tabIndex = TAB_VOLUME;
+    }
     this.update();
   }
 

@@ -1,6 +1,6 @@
-import { memo, useEffect, useReducer, useState, type ComponentType, type CSSProperties } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { absentGrey, bdCard, brandBlue, rightAmber } from '../../config';
+import { bdCard, cssColour } from '../../config';
 import { pushPage } from '../../common/navigation';
 import { printLine, services } from '../../common/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
@@ -67,12 +67,15 @@ function devLog(line: string): void {
 export const HomeViewV2 = memo(function HomeViewV2() {
   const l = useTexts();
   const [revision, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef<HTMLDivElement>(null);
   const [c] = useState(
     () =>
       new HomeController({
         print: printLine,
         devLog,
         showBluetoothMode: showBluetoothModeDialog,
+        // The main frame hides the pages of the other tabs.
+        isVisible: () => shown.current?.closest('.ion-page-hidden') === null,
         openSettings: () => pushPage(PAGE.more),
         rebuild,
       }),
@@ -88,7 +91,12 @@ export const HomeViewV2 = memo(function HomeViewV2() {
   // A new language is a new set of texts: read the values again.
   useEffect(() => c.update(), [c, l]);
 
-  return <HomeBody l={l} c={c} revision={revision} rebuild={rebuild} />;
+  return (
+    <>
+      <div ref={shown} hidden />
+      <HomeBody l={l} c={c} revision={revision} rebuild={rebuild} />
+    </>
+  );
 });
 
 interface BodyProps {
@@ -162,8 +170,8 @@ function _buildTabPages(l: AppLocalizations, c: HomeController, rebuild: () => v
 
 /** The colour of the controls: the selected ear's, grey while no aid is ready. */
 function earColour(c: HomeController): string {
-  if (!c.anyReady) return absentGrey;
-  return c.leftSelected ? brandBlue : rightAmber;
+  if (!c.anyReady) return cssColour.absent;
+  return c.leftSelected ? cssColour.left : cssColour.right;
 }
 
 /**
@@ -193,38 +201,37 @@ function _buildAdvanced(l: AppLocalizations, c: HomeController) {
   );
 }
 
-/** The equalizer: a value label, a vertical slider and a name per band. */
+/**
+ * The equalizer: per band a value label, a vertical slider and the band's name, in columns that
+ * wrap two by two when the text is large.
+ */
 function _buildEqualizer(l: AppLocalizations, c: HomeController) {
-  return (
-    <section className="vt-eq" aria-label={l.frequencyLabel}>
-      {_buildVolumeLabels(c)}
-      <div className="vt-eq-sliders">{c.bandGains.map((g, i) => _buildVerticalSlider(l, c, i, g))}</div>
-      <div className="vt-eq-names" aria-hidden="true">
-        {BAND_NAMES.map((k) => (
-          <span key={k} className="vt-eq-name">
-            {l[k]}
-            <br />
-            {l.frequencyLabel}
-          </span>
-        ))}
-      </div>
-    </section>
-  );
-}
-
-function _buildVolumeLabels(c: HomeController) {
   if (c.bandMax === c.bandMin) {
     c.bandMax = 6;
     c.bandMin = -6;
   }
   return (
-    <div className="vt-eq-labels" aria-hidden="true">
+    <section className="vt-eq" aria-label={l.frequencyLabel}>
       {c.bandGains.map((g, i) => (
-        <span key={i} className="vt-eq-label" data-testid={'band-label-' + i}>
-          {bandLabel(g, c.bandMin, c.bandMax)}
-        </span>
+        <div key={i} className="vt-eq-band">
+          {_buildVolumeLabel(c, i, g)}
+          {_buildVerticalSlider(l, c, i, g)}
+          <span className="vt-eq-name" aria-hidden="true">
+            {l[BAND_NAMES[i]]}
+            <br />
+            {l.frequencyLabel}
+          </span>
+        </div>
       ))}
-    </div>
+    </section>
+  );
+}
+
+function _buildVolumeLabel(c: HomeController, band: number, gain: number) {
+  return (
+    <span className="vt-eq-label" data-testid={'band-label-' + band} aria-hidden="true">
+      {bandLabel(gain, c.bandMin, c.bandMax)}
+    </span>
   );
 }
 
@@ -235,7 +242,6 @@ function _buildVerticalSlider(l: AppLocalizations, c: HomeController, band: numb
   const thumb = left ? 'images/slider.png' : 'images/slider_org.png';
   return (
     <RangeSlider
-      key={band}
       vertical
       min={min}
       max={max}
@@ -324,7 +330,7 @@ function _buildLeftRightSelector(l: AppLocalizations, c: HomeController) {
 function _buildButton(c: HomeController, left: boolean, letter: string, word: string) {
   const d = left ? c.left : c.right;
   const ready = d !== null && d.isReady;
-  const colour = ready ? (left ? brandBlue : rightAmber) : absentGrey;
+  const colour = ready ? (left ? cssColour.left : cssColour.right) : cssColour.absent;
   return (
     <button
       type="button"
