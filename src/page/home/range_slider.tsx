@@ -74,13 +74,13 @@ export function RangeSlider(props: RangeSliderProps) {
   }, []);
 
   const span = props.max - props.min;
-  const fill = span > 0 ? ((Math.min(props.max, Math.max(props.min, props.value)) - props.min) / span) * 100 : 0;
+  const share = span > 0 ? (Math.min(props.max, Math.max(props.min, props.value)) - props.min) / span : 0;
   return (
     <span
       className={
         'vt-range' + (props.vertical ? ' vt-range-vertical' : '') + (props.className ? ' ' + props.className : '')
       }
-      style={{ ...props.style, '--fill': fill + '%' } as CSSProperties}
+      style={{ ...props.style, '--fill': share * 100 + '%', '--rest': 1 - share } as CSSProperties}
     >
       {props.tooltip !== undefined && active && (
         <span className="vt-range-tip" aria-hidden="true">
