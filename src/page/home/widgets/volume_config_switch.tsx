@@ -20,8 +20,7 @@ export function VolumeConfigSwitch() {
       new VolumeConfigSwitchController({
         manager: () => managerRef.current ?? createdManager(),
         rebuild,
-        logError: (what, e) =>
-          services().logger.dev(what + ' failed: ' + (e instanceof Error ? e.message : String(e))),
+        logError: (what, e) => services().logger.dev(what + ' failed: ' + (e instanceof Error ? e.message : String(e))),
       }),
   );
   const titleId = useId();

@@ -58,24 +58,18 @@ export interface VolumeManager {
 
 /** Text keys of the program names. */
 export type ModeTextKey =
-  | 'general'
-  | 'indoor'
-  | 'outdoorMode2'
-  | 'tinnitus'
-  | 'noiseMode'
-  | 'musicMode'
-  | 'telecoilMode';
+  'general' | 'indoor' | 'outdoorMode2' | 'tinnitus' | 'noiseMode' | 'musicMode' | 'telecoilMode';
 
 /** English mode names of the device-model table and their localized texts. */
-export const MODE_NAME_TEXT: Readonly<Record<string, ModeTextKey>> = {
-  'General Mode': 'general',
-  'Indoor Mode': 'indoor',
-  'Outdoor Mode': 'outdoorMode2',
-  'Tinnitus Mode': 'tinnitus',
-  'Noise Mode': 'noiseMode',
-  'Music Mode': 'musicMode',
-  'Telecoil Mode': 'telecoilMode',
-};
+export const MODE_NAME_TEXT: ReadonlyMap<string, ModeTextKey> = new Map<string, ModeTextKey>([
+  ['General Mode', 'general'],
+  ['Indoor Mode', 'indoor'],
+  ['Outdoor Mode', 'outdoorMode2'],
+  ['Tinnitus Mode', 'tinnitus'],
+  ['Noise Mode', 'noiseMode'],
+  ['Music Mode', 'musicMode'],
+  ['Telecoil Mode', 'telecoilMode'],
+]);
 
 /** The programs offered when the model lists none. */
 const DEFAULT_PROGRAMS: readonly (readonly [number, ModeTextKey, string])[] = [
@@ -171,28 +165,30 @@ function position(p: number): number | null {
 
 /** Picture of a program button that has no picture of its own. */
 export function _modeImageAsset(modeName: string): string {
-  const n = MODE_IMAGE[modeName] ?? 1;
-  return 'images/mode_' + n + '.png';
+  return 'images/mode_' + (MODE_IMAGE.get(modeName) ?? 1) + '.png';
 }
 
-const MODE_IMAGE: Readonly<Record<string, number>> = {
-  'General Mode': 1,
-  'Indoor Mode': 2,
-  'Outdoor Mode': 3,
-  'Tinnitus Mode': 4,
-  'Noise Mode': 5,
-  'Telecoil Mode': 6,
-  'Music Mode': 7,
-};
+// Names arrive as data, so the tables are maps: a name such as "constructor" finds nothing.
+const MODE_IMAGE: ReadonlyMap<string, number> = new Map([
+  ['General Mode', 1],
+  ['Indoor Mode', 2],
+  ['Outdoor Mode', 3],
+  ['Tinnitus Mode', 4],
+  ['Noise Mode', 5],
+  ['Telecoil Mode', 6],
+  ['Music Mode', 7],
+]);
+
+const BLUETOOTH_ICONS: readonly [string, string] = ['images/bluetooth_white.png', 'images/bluetooth_blue.png'];
 
 /** Programs with a picture of their own: [selected, not selected]. */
-const OWN_ICONS: Readonly<Record<string, readonly [string, string]>> = {
-  'Music Mode': ['images/bluetooth_white.png', 'images/bluetooth_blue.png'],
-  'Bluetooth Mode': ['images/bluetooth_white.png', 'images/bluetooth_blue.png'],
-  'General Mode': ['images/general_mode_white.png', 'images/general_mode.png'],
-  'Noise Mode': ['images/noise_mode_white.png', 'images/noise_mode.png'],
-  'Tinnitus Mode': ['images/tinnitus_mode_white.png', 'images/tinnitus_mode.png'],
-};
+const OWN_ICONS: ReadonlyMap<string, readonly [string, string]> = new Map<string, readonly [string, string]>([
+  ['Music Mode', BLUETOOTH_ICONS],
+  ['Bluetooth Mode', BLUETOOTH_ICONS],
+  ['General Mode', ['images/general_mode_white.png', 'images/general_mode.png']],
+  ['Noise Mode', ['images/noise_mode_white.png', 'images/noise_mode.png']],
+  ['Tinnitus Mode', ['images/tinnitus_mode_white.png', 'images/tinnitus_mode.png']],
+]);
 
 /** The icon of a program button and how it is tinted. */
 export function programIcon(
@@ -200,7 +196,7 @@ export function programIcon(
   selected: boolean,
   enabled: boolean,
 ): { icon: string; tint: ProgramButton['tint'] } {
-  const own = Object.prototype.hasOwnProperty.call(OWN_ICONS, modeName) ? OWN_ICONS[modeName] : undefined;
+  const own = OWN_ICONS.get(modeName);
   if (own) return { icon: selected ? own[0] : own[1], tint: enabled ? 'none' : 'grey' };
   return { icon: _modeImageAsset(modeName), tint: !enabled ? 'grey' : selected ? 'white' : 'accent' };
 }
@@ -417,7 +413,7 @@ export class VolumeModeController {
       if (programs.length !== 0) {
         return programs.map((p) => {
           const index = p.index ?? p.id;
-          const key = Object.prototype.hasOwnProperty.call(MODE_NAME_TEXT, p.name) ? MODE_NAME_TEXT[p.name] : null;
+          const key = MODE_NAME_TEXT.get(p.name);
           const displayName = key ? text(key) : p.name;
           print(
             `[MODE]   id=${p.id}, hardwareIndex=${index}, name="${p.name}", enable=${p.enable}, localName="${displayName}"`,
@@ -452,7 +448,15 @@ export class VolumeModeController {
     const enabled = leftReady || rightReady;
     return items.map((item) => {
       const selected = enabled && item.index === program;
-      return { item, enabled, selected, accent, leftReady, rightReady, ...programIcon(item.modeName, selected, enabled) };
+      return {
+        item,
+        enabled,
+        selected,
+        accent,
+        leftReady,
+        rightReady,
+        ...programIcon(item.modeName, selected, enabled),
+      };
     });
   }
 
