@@ -1,15 +1,9 @@
 // The page's rules over real devices and virtual aids, in simulated time: what a gesture sends
 // is what the aids end up with, and what is done on the aids shows on the page.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HFDevice } from '../../src/hf_manager/hf_device';
-import { ConnPosition } from '../../src/hf_manager/hf_types';
-import type { VirtualAid } from '../../src/sim';
-import {
-  VolumeModeController,
-  type VolumeManager,
-  type ProgramItem,
-} from '../../src/page/home/widgets/volume_mode_controller';
-import { connectReady, deviceFor, disposeRig, simRig, type SimRig } from '../device/sim_harness';
+import type { ProgramItem } from '../../src/page/home/widgets/volume_mode_controller';
+import { disposeRig, type SimRig } from '../device/sim_harness';
+import { linkedPair } from './volume_rig';
 
 let rig: SimRig | null = null;
 afterEach(() => {
@@ -17,70 +11,10 @@ afterEach(() => {
   rig = null;
 });
 
-interface Pair {
-  c: VolumeModeController;
-  m: VolumeManager & { left: HFDevice; right: HFDevice };
-  leftAid: VirtualAid;
-  rightAid: VirtualAid;
-}
-
-/** Two linked aids of model 53160008; the right one's range can differ. */
-async function pair(rightMax?: number): Promise<Pair> {
-  rig = simRig();
-  const leftAid = rig.aid;
-  const rightAid = rig.world.addAid({ model: '53160008', ear: 'right' });
-  if (rightMax !== undefined) rightAid.setVolumeMax(rightMax);
-  const right = deviceFor(rightAid, rig.host, ConnPosition.right);
-  await connectReady(rig.device);
-  await connectReady(right);
-  const host = rig.host;
-  let modeGen = 0;
-  let volumeGen = 0;
-  const m = {
-    get left() {
-      return host.left!;
-    },
-    get right() {
-      return host.right!;
-    },
-    get isSimultaneousTuning() {
-      return host.isSimultaneousTuning;
-    },
-    set isSimultaneousTuning(v: boolean) {
-      host.isSimultaneousTuning = v;
-    },
-    isModeSwitching: false,
-    isVolumeOperating: false,
-    get lastProgramIndex() {
-      return host.lastProgramIndex;
-    },
-    get isBluetoothMode() {
-      return [host.left, host.right].some((d) => d?.isReady === true && d.currentProgram === 6);
-    },
-    getEnabledPrograms: (code: string) => host.getEnabledPrograms(code),
-    startModeSwitchLock() {
-      m.isModeSwitching = true;
-      const g = ++modeGen;
-      setTimeout(() => g === modeGen && (m.isModeSwitching = false), 2000);
-    },
-    startVolumeOperationLock() {
-      m.isVolumeOperating = true;
-      const g = ++volumeGen;
-      setTimeout(() => g === volumeGen && (m.isVolumeOperating = false), 1000);
-    },
-  };
-  const c = new VolumeModeController({
-    manager: () => m,
-    print: () => undefined,
-    text: (k) => k,
-    refuseNotBoth: () => undefined,
-    onChanged: () => undefined,
-    rebuild: () => undefined,
-    logError: (what, e) => {
-      throw new Error(what + ': ' + String(e));
-    },
-  });
-  return { c, m, leftAid, rightAid };
+async function pair(rightMax?: number) {
+  const p = await linkedPair({ rightMax });
+  rig = p.rig;
+  return p;
 }
 
 describe('the page over virtual aids', () => {
