@@ -52,14 +52,12 @@ class FoundIndex {
   private list: HFDevice[] = [];
   private length = -1;
   private ids = new Set<string>();
-  private objects = new Set<HFDevice>();
 
   private sync(devices: HFDevice[]): void {
     if (devices === this.list && devices.length === this.length) return;
     this.list = devices;
     this.length = devices.length;
     this.ids = new Set(devices.map((d) => d.getDeviceID()));
-    this.objects = new Set(devices);
   }
 
   hasId(devices: HFDevice[], id: string): boolean {
@@ -67,17 +65,11 @@ class FoundIndex {
     return this.ids.has(id);
   }
 
-  has(devices: HFDevice[], d: HFDevice): boolean {
-    this.sync(devices);
-    return this.objects.has(d);
-  }
-
   /** Call right after putting d into the list (one entry more than the index knows). */
   added(devices: HFDevice[], d: HFDevice): void {
     if (devices === this.list && devices.length === this.length + 1) {
       this.length++;
       this.ids.add(d.getDeviceID());
-      this.objects.add(d);
     } else {
       this.sync(devices);
     }
@@ -370,8 +362,10 @@ export class HFManager implements DeviceHost {
       }
     }
 
+    // An aid is listed once: the slot's new device object stands for an aid whose earlier sighting
+    // may be listed already, so membership goes by identifier.
     for (const slot of [this.left, this.right]) {
-      if (slot && !slot.isReady && !this._found.has(this.devices, slot)) {
+      if (slot && !slot.isReady && !this._found.hasId(this.devices, slot.getDeviceID())) {
         slot.lastSeen = time;
         this.devices.unshift(slot);
         this._found.added(this.devices, slot);

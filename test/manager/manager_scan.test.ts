@@ -171,6 +171,21 @@ describe('scan handler', () => {
     expect(slot.lastSeen).toBe(Date.now() - 10);
   });
 
+  it('lists an aid once when a slot holds a new object for an aid listed already (a reconnection)', () => {
+    emit(result('R', aidName('53160008', 'right')), result('B', aidName()));
+    const listed = m.devices[0];
+    const reconnecting = new HFDevice(
+      { remoteId: 'R' },
+      { advName: aidName('53160008', 'right'), rssi: -50, connectable: true },
+      m,
+    );
+    m.right = reconnecting;
+    emit(result('R', aidName('53160008', 'right')), result('B', aidName()));
+    emit(result('R', aidName('53160008', 'right')));
+    expect(ids()).toEqual(['R', 'B']);
+    expect(m.devices[0]).toBe(listed);
+  });
+
   it('stops handling results after unregisterListener, and again after registerListener', async () => {
     await m.unregisterListener();
     expect(p.logger.has('unregister success')).toBe(true);
