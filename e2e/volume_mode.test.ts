@@ -19,7 +19,7 @@ import {
   search,
   waitReady,
 } from './support/aids';
-import { axeFailures } from './support/axe';
+import { expectAccessible } from './support/axe';
 
 let app: AppServer;
 
@@ -33,8 +33,6 @@ afterAll(async () => {
 
 /** The page's rows ignore touches this long after a committed change; a little more to be sure. */
 const COOLDOWN_MS = 1200;
-/** The ear colours are fixed by the product; amber on white is below the contrast ratio. */
-const AXE = { acceptedSerious: ['color-contrast'] };
 
 const page = (p: Page) => p.getByTestId('volume-mode-page');
 const slider = (p: Page, side: 'left' | 'right') => p.getByTestId(`volume-${side}-slider`);
@@ -81,10 +79,6 @@ function txSince(a: OpenApp, mark: number): string[] {
   return a.console.slice(mark).filter((l) => l.includes('] TX→ output('));
 }
 
-async function expectAxeClean(p: Page): Promise<void> {
-  expect(await axeFailures(p, AXE)).toEqual([]);
-}
-
 describe('volume rows', () => {
   it('drag and release, plus, minus and the keyboard set the left aid; simultaneous tuning sets each ear in its own range', async () => {
     const a = await openRememberedPair(app);
@@ -94,7 +88,7 @@ describe('volume rows', () => {
       expect(await value(p, 'left').innerText()).toBe('8');
       expect(await slider(p, 'left').getAttribute('aria-valuetext')).toBe('8');
       await screenshot(p, 'volume_mode_two_aids');
-      await expectAxeClean(p);
+      await expectAccessible(p, 'volume and mode, two aids');
 
       // 73 % of the range 0..15 is 10.95: the tenth step. Only the release sends.
       const mark = a.console.length;
@@ -191,7 +185,7 @@ describe('program buttons and the aids own changes', () => {
       expect(await p.getByTestId('volume-right-plus').isDisabled()).toBe(true);
       expect(await slider(p, 'right').getAttribute('aria-disabled')).toBe('true');
       await screenshot(p, 'volume_mode_bluetooth');
-      await expectAxeClean(p);
+      await expectAccessible(p, 'volume and mode, Bluetooth program');
       expect(a.errors).toEqual([]);
     } finally {
       await a.close();
@@ -212,7 +206,11 @@ describe('program buttons and the aids own changes', () => {
       expect(await p.getByTestId('simultaneous-tuning').getAttribute('aria-pressed')).toBe('false');
       await p.waitForTimeout(2500);
       await screenshot(p, 'volume_mode_one_aid');
-      await expectAxeClean(p);
+      await expectAccessible(p, 'volume and mode, one aid');
+      // Text at twice the size: the page reflows and stays usable.
+      await p.addStyleTag({ content: 'html { font-size: 200%; }' });
+      await screenshot(p, 'volume_mode_large_text');
+      expect(await volumeRow(p, 'left').getAttribute('data-enabled')).toBe('true');
       expect(a.errors).toEqual([]);
     } finally {
       await a.close();

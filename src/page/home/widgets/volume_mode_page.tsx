@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { absentGrey, brandBlue, rightAmber, showSWToast } from '../../../config';
+import { cssColour, showSWToast } from '../../../config';
 import { createdManager } from '../../../common/manager_access';
 import { printLine, services } from '../../../common/services';
 import { currentTexts, useTexts } from '../../../common/texts';
@@ -16,7 +16,12 @@ import {
 import { VolumeSlider } from './volume_slider';
 import './volume_mode_page.css';
 
-const TONE_COLOUR: Readonly<Record<Tone, string>> = { left: brandBlue, right: rightAmber, grey: absentGrey };
+// CSS values, so that the phone's increased-contrast setting darkens them.
+const TONE_COLOUR: Readonly<Record<Tone, string>> = {
+  left: cssColour.left,
+  right: cssColour.right,
+  grey: cssColour.absent,
+};
 /** Fill of the round buttons of a disabled row. */
 const DISABLED_BUTTON = '#D9D9D9';
 
@@ -110,7 +115,7 @@ function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeControll
 
 function ProgramIcon({ b }: { b: ProgramButton }) {
   if (b.tint === 'none') return <img className="vt-prog-icon" src={b.icon} alt="" />;
-  const colour = b.tint === 'grey' ? absentGrey : b.tint === 'white' ? '#FFFFFF' : TONE_COLOUR[b.accent];
+  const colour = b.tint === 'grey' ? cssColour.absent : b.tint === 'white' ? '#FFFFFF' : TONE_COLOUR[b.accent];
   const mask = `url(${b.icon})`;
   const style: CSSProperties = { background: colour, maskImage: mask, WebkitMaskImage: mask };
   return <span className="vt-prog-icon vt-prog-icon-tinted" style={style} aria-hidden="true" />;
