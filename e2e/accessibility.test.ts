@@ -119,6 +119,10 @@ describe('accessibility of the shell and the connection screens', () => {
       await search(p).waitFor();
       await expect.poll(() => focusedDialog(p)).toBe('device-search-dialog');
       await expectAccessible(p, 'search dialog');
+      await textScale(p, 200);
+      expect(await clippedTexts(p)).toEqual([]);
+      await screenshot(p, 'a11y_search_200');
+      await textScale(p, 100);
       await p.keyboard.press('Escape');
       await search(p).waitFor({ state: 'detached' });
       await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('pair');
