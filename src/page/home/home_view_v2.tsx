@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour } from '../../config';
 import { pushPage } from '../../common/navigation';
@@ -22,9 +22,6 @@ import {
 import { bandLabel, earWord, tooltipText } from './home_values';
 import { RangeSlider } from './range_slider';
 import './home_view_v2.css';
-
-// The program and volume page takes the callback that redraws this screen.
-const ProgramAndVolume = VolumeModePage as ComponentType<{ onChanged: () => void }>;
 
 const TAB_LABELS: readonly PlainTextKey[] = ['volumeAndMode', 'advancedSettings'];
 const BAND_NAMES: readonly PlainTextKey[] = ['lowFreq', 'midFreq', 'midHighFreq', 'highFreq'];
@@ -160,7 +157,7 @@ function _buildTabPages(l: AppLocalizations, c: HomeController, rebuild: () => v
   return (
     <div className="vt-home-page" role="tabpanel" id={'vt-home-panel-' + i} aria-labelledby={'vt-home-tab-' + i}>
       {i === TAB_VOLUME ? (
-        <ProgramAndVolume onChanged={rebuild} />
+        <VolumeModePage onChanged={rebuild} />
       ) : i === TAB_ADVANCED ? (
         <AdvancedPage l={l} c={c} drawn={c.advancedDrawn()} />
       ) : null}
