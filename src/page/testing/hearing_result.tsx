@@ -14,14 +14,26 @@ function devLog(line: string): void {
   services().logger.dev(line);
 }
 
-/** One level as a bar on a track: filled v/96 of the way, the number at the track's right end. */
+/**
+ * One level as a bar on a track: filled v/96 of the way, the number at the track's right end in
+ * white with an outline in the strong shade (drawn as outlined text, so that it reads on the white
+ * track and on the filled bar alike).
+ */
 function _buildVolumeBar(value: number, isLeft: boolean) {
   const share = levelBarFraction(value);
   return (
-    <div className={'vt-level-bar ' + (isLeft ? 'vt-level-bar-left' : 'vt-level-bar-right')} data-level={value}>
-      <div className="vt-level-bar-fill" style={{ width: share * 100 + '%' }} aria-hidden="true" />
-      <span className="vt-level-bar-value">{value}</span>
-      <span className="vt-visually-hidden"> dB</span>
+    <div
+      className={'vt-level-bar ' + (isLeft ? 'vt-level-bar-left' : 'vt-level-bar-right')}
+      data-level={value}
+      role="img"
+      aria-label={value + ' dB'}
+    >
+      <div className="vt-level-bar-fill" style={{ width: share * 100 + '%' }} />
+      <svg className="vt-level-bar-value" viewBox="0 0 44 20" aria-hidden="true" focusable="false">
+        <text x="42" y="15.5" textAnchor="end">
+          {value}
+        </text>
+      </svg>
     </div>
   );
 }
@@ -129,10 +141,14 @@ export function TestingResultView() {
     <IonPage data-testid="test-result-page">
       <IonHeader className="ion-no-border vt-app-bar-header">
         <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
-          <button type="button" className="vt-app-bar-back" data-testid="result-back" onClick={goBack}>
-            ‹ {l.back}
-          </button>
-          <h1 className="vt-app-bar-title vt-app-bar-centre">{l.hearingTest}</h1>
+          <div className="vt-app-bar-row">
+            <button type="button" className="vt-app-bar-back" data-testid="result-back" onClick={goBack}>
+              <span aria-hidden="true">‹ </span>
+              {l.back}
+            </button>
+            <h1 className="vt-app-bar-title vt-app-bar-centre">{l.hearingTest}</h1>
+            <span aria-hidden="true" />
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent>
