@@ -92,6 +92,15 @@ async function expectAccessible(p: Page, what: string): Promise<void> {
   await p.emulateMedia({ contrast: 'no-preference' });
 }
 
+/** The phone's larger text (root font size at 200 %): nothing may run off the side. */
+async function atLargeText(p: Page, name: string): Promise<void> {
+  await p.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await screenshot(p, name);
+  const sideways = await p.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
+  await p.evaluate(() => (document.documentElement.style.fontSize = ''));
+  expect({ name, sideways }).toEqual({ name, sideways: false });
+}
+
 /** The level the check shows, as a number. */
 async function shownLevel(p: Page): Promise<number> {
   return Number((await textOf(p.getByTestId('noise-level'))).replace(' DB', ''));
@@ -105,6 +114,7 @@ describe('hearing-test entrance', () => {
       expect(await check(p, 0).getAttribute('aria-checked')).toBe('false');
       await expectAccessible(p, 'entrance');
       await screenshot(p, 'testing_entrance');
+      await atLargeText(p, 'testing_entrance_200');
       await check(p, 0).click();
       await check(p, 2).click();
       await p.getByTestId('start-hearing-check').click();
@@ -147,6 +157,7 @@ describe('ambient-noise check', () => {
       expect(await levelSource(p)).toContain('computer microphone');
       await expectAccessible(p, 'noise check, quiet');
       await screenshot(p, 'noise_check_quiet');
+      await atLargeText(p, 'noise_check_quiet_200');
 
       await tapBesideDialog(p);
       await dialog(p).waitFor({ state: 'detached' });
