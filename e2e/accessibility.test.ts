@@ -7,7 +7,7 @@ import { en } from '../src/l10n/texts_en';
 import type { SimConsole } from '../src/platform/web/bootstrap_sim';
 import { openApp, screenshot, serveApp, type AppServer } from './support/app';
 import { agree, pairBoth, search } from './support/aids';
-import { axeFailures, type AxeFinding } from './support/axe';
+import { expectAccessible } from './support/axe';
 
 let app: AppServer;
 
@@ -20,32 +20,6 @@ afterAll(async () => {
 });
 
 type Win = { velotuneSim: SimConsole };
-type Contrast = 'no-preference' | 'more';
-
-/**
- * Serious findings accepted in the default look, by rule: the fixed ear and accent colours (blue
- * and amber texts on white, white on blue and amber, the grey of an absent aid). Any other serious
- * rule, and every critical finding, fails. In increased contrast nothing serious is accepted.
- */
-const FIXED_COLOUR_RULES = ['color-contrast'] as const;
-
-/** Runs axe on the page as shown, in both contrast modes, and returns what fails in each. */
-async function axeBothModes(p: Page, include?: string): Promise<Record<Contrast, AxeFinding[]>> {
-  const out = {} as Record<Contrast, AxeFinding[]>;
-  for (const contrast of ['no-preference', 'more'] as const) {
-    await p.emulateMedia({ contrast });
-    await p.waitForTimeout(150);
-    out[contrast] = await axeFailures(p, { acceptedSerious: contrast === 'more' ? [] : FIXED_COLOUR_RULES }, include);
-  }
-  await p.emulateMedia({ contrast: 'no-preference' });
-  return out;
-}
-
-async function expectAccessible(p: Page, name: string, include?: string): Promise<void> {
-  const failures = await axeBothModes(p, include);
-  expect({ screen: name, ...failures }).toEqual({ screen: name, 'no-preference': [], more: [] });
-}
-
 /** The element that holds the keyboard focus: its dialog's test id, or its own text. */
 function focusedDialog(p: Page): Promise<string | null> {
   return p.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('data-testid') ?? null);
@@ -145,6 +119,10 @@ describe('accessibility of the shell and the connection screens', () => {
       await search(p).waitFor();
       await expect.poll(() => focusedDialog(p)).toBe('device-search-dialog');
       await expectAccessible(p, 'search dialog');
+      await textScale(p, 200);
+      expect(await clippedTexts(p)).toEqual([]);
+      await screenshot(p, 'a11y_search_200');
+      await textScale(p, 100);
       await p.keyboard.press('Escape');
       await search(p).waitFor({ state: 'detached' });
       await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('pair');

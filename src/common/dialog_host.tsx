@@ -6,8 +6,8 @@ import { ValueNotifier, useNotifier } from './value_notifier';
 export interface DialogOptions {
   /** A tap on the shaded area beside the dialog closes it. */
   barrierDismissible: boolean;
-  /** The system back action closes it (true unless said otherwise). */
-  backDismissible?: boolean;
+  /** The system back action (and Escape) closes it: true unless said otherwise, or asked each time. */
+  backDismissible?: boolean | (() => boolean);
   /** Extra class of the dialog box (size and shape). */
   className?: string;
   /** Accessible name, for dialogs whose title is not text of their own. */
@@ -107,13 +107,18 @@ function useDialogFocus(box: RefObject<HTMLDivElement | null>, labelled: boolean
   }, [box, labelled]);
 }
 
+function backCloses(options: DialogOptions): boolean {
+  const b = options.backDismissible;
+  return typeof b === 'function' ? b() : b !== false;
+}
+
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const { options, close } = dialog;
   const box = useRef<HTMLDivElement>(null);
   useEffect(
     () =>
       pushBackHandler(() => {
-        if (options.backDismissible !== false) close();
+        if (backCloses(options)) close();
       }),
     [options, close],
   );
@@ -122,7 +127,7 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
     // Escape is the keyboard's back action: it closes what the back action closes.
     if (e.key !== 'Escape') return;
     e.stopPropagation();
-    if (options.backDismissible !== false) close();
+    if (backCloses(options)) close();
   };
   return (
     <div className="vt-dialog-layer">

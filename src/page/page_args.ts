@@ -11,3 +11,8 @@ export interface FittingPageArgs {
 export interface TestingResultArgs {
   source: 0 | 1;
 }
+
+/** The legal page: 0 the privacy policy, any other value the terms and conditions. */
+export interface PrivacyPolicyArgs {
+  pageType: number;
+}
