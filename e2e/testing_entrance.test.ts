@@ -10,7 +10,7 @@ import { en } from '../src/l10n/texts_en';
 import { ROOMS, writeRoomAudio } from '../scripts/make_test_audio.mjs';
 import { openApp, screenshot, serveApp, tapBesideDialog, textOf, type AppServer, type OpenApp } from './support/app';
 import { LEFT, aidCard, closePanel, openPanel, pairBoth } from './support/aids';
-import { axeFailures } from './support/axe';
+import { expectAccessible } from './support/axe';
 
 let app: AppServer;
 let audioDir: string;
@@ -81,15 +81,6 @@ async function levelSource(p: Page): Promise<string> {
   } finally {
     await closePanel(p);
   }
-}
-
-async function expectAccessible(p: Page, what: string): Promise<void> {
-  for (const contrast of ['no-preference', 'more'] as const) {
-    await p.emulateMedia({ contrast });
-    const failures = await axeFailures(p, { acceptedSerious: contrast === 'more' ? [] : ['color-contrast'] });
-    expect({ what, contrast, failures }).toEqual({ what, contrast, failures: [] });
-  }
-  await p.emulateMedia({ contrast: 'no-preference' });
 }
 
 /** The phone's larger text (root font size at 200 %): nothing may run off the side. */
