@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonHeader, IonPage, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { bdCard, cssColour } from '../../config';
 import { showDialog } from '../../common/dialog_host';
 import { goBack, popToRoot, usePageArgs } from '../../common/navigation';
@@ -92,12 +92,17 @@ export function TestingResultView() {
   const l = useTexts();
   const args = usePageArgs<TestingResultArgs>();
   const m = useManager();
-  const [controller] = useState(() => {
+  const argsRef = useRef(args);
+  argsRef.current = args;
+  const managerRef = useRef(m);
+  managerRef.current = m;
+  const make = () => {
+    const a = argsRef.current;
     // Opened without arguments can only be the end of a test.
-    if (args === undefined) devLog('test result opened without arguments: taken as the end of a test');
+    if (a === undefined) devLog('test result opened without arguments: taken as the end of a test');
     return new TestingResultController({
-      manager: m,
-      source: args?.source === 1 ? 1 : 0,
+      manager: managerRef.current,
+      source: a?.source === 1 ? 1 : 0,
       closePage: goBack,
       openBusy: showAutoFit,
       popToRoot,
@@ -105,8 +110,26 @@ export function TestingResultView() {
       log: devLog,
       print: printLine,
     });
-  });
-  useEffect(() => () => controller.dispose(), [controller]);
+  };
+  // The router may keep a closed page mounted and show it again for the next result: every time
+  // the page comes on screen it takes the testers' levels anew, and every time it is left it ends.
+  const shown = useRef<TestingResultController | null>(null);
+  const [controller, setController] = useState(() => (shown.current = make()));
+  const enter = () => {
+    if (shown.current !== null) return;
+    shown.current = make();
+    setController(shown.current);
+  };
+  const leave = () => {
+    const c = shown.current;
+    shown.current = null;
+    c?.dispose();
+  };
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useIonViewWillEnter(enter);
+  useIonViewDidLeave(leave);
+  useEffect(() => () => leaveRef.current(), []);
 
   const _buildDataSheet = () => (
     <table className="vt-result-sheet" data-testid="result-sheet">
