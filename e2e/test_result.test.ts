@@ -153,7 +153,7 @@ describe.skipIf(!testPageBuilt)('test result', () => {
     }
   }, 240_000);
 
-  it('back without applying: the test page starts over with fresh testers, and nothing is stored', async () => {
+  it('back without applying: the test starts over with fresh testers, nothing is stored, the next result is its own', async () => {
     const a = await openRememberedPair(app);
     const p = a.page;
     try {
@@ -162,6 +162,9 @@ describe.skipIf(!testPageBuilt)('test result', () => {
       await resultPage(p).getByTestId('result-back').click();
       await resultPage(p).waitFor({ state: 'detached' });
       await testPage(p).waitFor();
+      // The result page's needInitTester restarts the test below (and its buttons' 500 ms lock).
+      await expect.poll(() => a.console.includes('Restarting test.'), { timeout: 10_000 }).toBe(true);
+      await p.waitForTimeout(PRESS_GAP_MS);
       await expect
         .poll(() =>
           p.evaluate(() => {
@@ -176,6 +179,10 @@ describe.skipIf(!testPageBuilt)('test result', () => {
       const rows = await p.evaluate(() => (window as unknown as Win).velotuneSim.manager().getFitnessRecord());
       expect(rows).toEqual([]);
 
+      // The next result shows the new test's levels, not those of the result left before.
+      await takeTest(p, RIGHT_LEVELS, LEFT_LEVELS);
+      expect(await shownLevels(p, 'left')).toEqual(RIGHT_LEVELS);
+      expect(await shownLevels(p, 'right')).toEqual(LEFT_LEVELS);
       expect(a.errors).toEqual([]);
     } finally {
       await a.close();
