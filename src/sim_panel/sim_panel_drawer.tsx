@@ -8,6 +8,7 @@ import {
   type SimWorld,
   type VirtualAid,
 } from '../sim';
+import { RoomLevel } from './room_level';
 
 /** The read-outs follow the aids this often while the drawer is open, ms. */
 export const PANEL_REFRESH_MS = 300;
@@ -382,6 +383,7 @@ export function SimPanelDrawer({ world, open, onClose }: { world: SimWorld; open
           <span>Phone Bluetooth adapter: {adapterOn ? 'on' : 'off'}</span>
           <Switch label="Bluetooth adapter" on={adapterOn} onToggle={() => world.setAdapter(!adapterOn)} />
         </div>
+        <RoomLevel engine={world.engine} />
         {aids.map((a) => (
           <AidCard key={a.remoteId} aid={a} label={aidLabel(a, aids)} />
         ))}
