@@ -119,13 +119,14 @@ describe('the hearing test page', () => {
       const p = a.page;
       await p.goBack();
       await p.getByTestId('hear-test-back').waitFor();
-      await p.goBack();
-      await p.getByTestId('main-frame').waitFor();
+      // The page's own back button closes it.
+      await p.getByTestId('hear-test-page').locator('ion-header').getByRole('button', { name: en.back }).click();
+      await p.getByTestId('hear-test-page').waitFor({ state: 'hidden' });
       await power(p, LEFT, false);
       await p.getByTestId('tab-connect').click();
       await waitReady(p, 'left', false, 20_000);
       await enterHearingTest(p);
-      const page = p.getByTestId('hear-test-page');
+      const page = p.getByTestId('hear-test-page').last();
       expect(await page.getByTestId('hear-test-ear-right').getAttribute('data-active')).toBe('true');
       await screenshot(p, 'hear_test_right_only');
       await expectAccessible(p);

@@ -54,7 +54,8 @@ export async function enterHearingTest(p: Page): Promise<void> {
 
 /** The page's side of the test for the simulated wearer; `onRetest` runs when the dialog is shown. */
 export function pageSide(p: Page, onRetest: () => Promise<void> = async () => undefined): WearerSide {
-  const page = p.getByTestId('hear-test-page');
+  // The router may still hold a test page closed before; the newest one is the test under way.
+  const page = p.getByTestId('hear-test-page').last();
   return {
     tones: () => tonesOf(p),
     press: async (b) => {
@@ -70,6 +71,6 @@ export function pageSide(p: Page, onRetest: () => Promise<void> = async () => un
       await p.getByTestId('retest-dialog').getByRole('button', { name: en.reTest, exact: true }).click();
       await p.waitForTimeout(PRESS_MS);
     },
-    finished: async () => (await p.locator('[data-testid="hear-test-page"] [data-finished="true"]').count()) > 0,
+    finished: async () => (await page.locator('[data-finished="true"]').count()) > 0,
   };
 }

@@ -39,6 +39,7 @@ class FakeTester implements TestTester {
 }
 
 class FakeDevice implements TestDevice {
+  isReady = true;
   tester: FakeTester;
   calls: string[] = [];
   testers: FakeTester[] = [];
@@ -247,6 +248,15 @@ describe('HearTestController', () => {
     const d = make();
     await press(() => d.playPause());
     expect(results).toBe(1);
+  });
+
+  it('counts an aid that is still connecting as absent', async () => {
+    m.left!.isReady = false;
+    const c = make();
+    expect(c.isLeftEar).toBe(false);
+    expect(m.left!.calls).toEqual([]);
+    await press(() => c.playPause());
+    expect(R().calls).toEqual(['play']);
   });
 
   it('logs each failing tester operation; the test state goes on (an unhandled rejection fails the run)', async () => {

@@ -36,6 +36,8 @@ export interface TestTester {
 
 /** What the test needs of one aid. */
 export interface TestDevice {
+  /** An aid still connecting has no link to play on: the test counts it as absent. */
+  readonly isReady: boolean;
   readonly tester: TestTester;
   initTest(): Promise<void>;
   setMute(): Promise<void>;
@@ -101,8 +103,10 @@ export class HearTestController {
     return this.deps.manager;
   }
 
+  /** The ready aid of an ear's slot, or null. */
   private slot(ear: Ear): TestDevice | null {
-    return ear === 'left' ? this.m.left : this.m.right;
+    const d = ear === 'left' ? this.m.left : this.m.right;
+    return d !== null && d.isReady ? d : null;
   }
 
   private get activeEar(): Ear {
@@ -189,15 +193,15 @@ export class HearTestController {
   }
 
   private _resetTestState(): void {
-    this.isLeftEar = this.m.left !== null;
+    const left = this.slot('left');
+    const right = this.slot('right');
+    this.isLeftEar = left !== null;
     this.currentDb = START_DB;
     this.currentStep = 0;
     this.isFinished = false;
     this.isPlaying = false;
     this.waitingForStart = true;
-    this.tested = { left: this.m.left, right: this.m.right };
-    const left = this.m.left;
-    const right = this.m.right;
+    this.tested = { left, right };
     if (left) this.fire('initTest left', () => left.initTest());
     if (right) this.fire('initTest right', () => right.initTest());
     this.notify();
@@ -293,7 +297,7 @@ export class HearTestController {
         this._showRetestDialog(this.isLeftEar);
         return;
       }
-      if (!this.isLeftEar || this.m.right === null) {
+      if (!this.isLeftEar || this.slot('right') === null) {
         this._finishTest();
         return;
       }
@@ -324,9 +328,9 @@ export class HearTestController {
     this.isLeftEar = false;
     this.currentStep = 0;
     this.currentDb = START_DB;
-    const left = this.m.left;
+    const left = this.slot('left');
     if (left) this.fire('setMute left', () => left.setMute());
-    const right = this.m.right;
+    const right = this.slot('right');
     if (right !== null && right !== this.tested.right) {
       // The right aid linked again since the test began: its new tester is readied first.
       this.tested.right = right;

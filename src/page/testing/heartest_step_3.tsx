@@ -1,5 +1,14 @@
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
 import { absentGrey, bdCard, brandBlue, rightAmber, showSWToast } from '../../config';
@@ -233,24 +242,59 @@ function createController(m: NonNullable<ReturnType<typeof useManager>>, closers
   });
 }
 
-/** The hearing test: tips, the level, the seven frequencies, the ear under test and three buttons. */
+interface Running {
+  c: HearTestController;
+  end: () => void;
+}
+
+/**
+ * The hearing test: tips, the level, the seven frequencies, the ear under test and three buttons.
+ *
+ * The router keeps a closed page mounted and may show it again for the next push, so the test's
+ * life follows the page being shown: a controller is made when the page is entered without one,
+ * and ended when the page is left for anything but the result page (which opens on top of it and
+ * comes back to it).
+ */
 export function HearTestMainPage() {
   const l = useTexts();
   const m = useManager();
+  const router = useIonRouter();
   const [controller, setController] = useState<HearTestController | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (m === null) return;
+  const running = useRef<Running | null>(null);
+
+  const open = () => {
+    if (running.current !== null || m === null) return;
     const closers = new Set<() => void>();
     const c = createController(m, closers);
     const off = c.subscribe(rebuild);
-    setController(c);
-    return () => {
-      off();
-      c.dispose();
-      for (const close of [...closers]) close();
+    running.current = {
+      c,
+      end: () => {
+        off();
+        c.dispose();
+        for (const close of [...closers]) close();
+      },
     };
+    setController(c);
+  };
+  const end = () => {
+    const r = running.current;
+    running.current = null;
+    r?.end();
+  };
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  useEffect(() => {
+    openRef.current();
   }, [m]);
+  useEffect(() => end, []);
+  useIonViewWillEnter(() => openRef.current());
+  useIonViewDidLeave(() => {
+    if (router.routeInfo.pathname !== PAGE.testResult) end();
+  });
+
   const c = controller;
   return (
     <IonPage data-testid="hear-test-page">
