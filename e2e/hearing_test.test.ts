@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { serveApp, screenshot, type AppServer, type OpenApp } from './support/app';
-import { LEFT, RIGHT, openRememberedPair, power, readout, waitReady } from './support/aids';
+import { LEFT, RIGHT, closePanel, openPanel, openRememberedPair, power, readout, waitReady } from './support/aids';
 import { axeFailures } from './support/axe';
 import { enterHearingTest, pageSide, PRESS_MS, testerLevels, tonesOf } from './support/listener';
 import { expectedLevel, takeTest, TEST_ORDER, type Audiogram } from '../test/support/listener';
@@ -53,6 +53,13 @@ describe('the hearing test page', () => {
       await page.getByTestId('hear-test-ok').click();
       await expect.poll(() => p.getByTestId('toast').innerText()).toBe(en.pleaseTapStart);
       await p.waitForTimeout(PRESS_MS);
+
+      // Tones are not played aloud unless asked for in the panel.
+      const panel = await openPanel(p);
+      expect(await panel.getByRole('switch', { name: 'Play test tones aloud' }).getAttribute('aria-checked')).toBe(
+        'false',
+      );
+      await closePanel(p);
 
       // The panel shows what each aid plays.
       await page.getByTestId('hear-test-start').click();

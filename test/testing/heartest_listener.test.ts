@@ -1,6 +1,7 @@
 // The hearing test over virtual aids, taken by a simulated wearer with a known audiogram.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLAY_TIMEOUT_MS } from '../../src/page/testing/heartest_controller';
+import { gainsFromFive, toHalfDb } from '../../src/sim';
 import { expectedLevel, seededAudiograms, takeTest, TEST_ORDER, type Audiogram } from '../support/listener';
 import {
   connectedRig,
@@ -53,6 +54,31 @@ describe('the test taken by simulated wearers', () => {
     expect(run.retests).toBe(0);
     await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT_MS);
     expect(playing(rig.world)).toEqual([]);
+  });
+
+  it('the five levels of each ear, applied, fit each aid with the NAL-R prescription for them', async () => {
+    rig = await connectedRig();
+    const a: Audiogram = {
+      left: { 500: 30, 1000: 40, 2000: 55, 3000: 65, 4000: 70, 6000: 75 },
+      right: { 500: 45, 1000: 50, 2000: 50, 3000: 60, 4000: 80, 6000: 90 },
+    };
+    const run = controllerOn(rig);
+    await takeTest(a, run.side);
+    for (const [ear, aid] of [
+      ['left', rig.left],
+      ['right', rig.right],
+    ] as const) {
+      const d = rig.m[ear]!;
+      const l = d.tester.levels;
+      // 500, 1000 (first), 2000, 3000 and 4000 Hz from the test order.
+      const five = [l[3], l[0], l[1], l[4], l[2]];
+      expect(five).toEqual([500, 1000, 2000, 3000, 4000].map((hz) => expectedLevel(a[ear][hz])));
+      void d.customFitLevel5(five[0], five[1], five[2], five[3], five[4]);
+      await vi.advanceTimersByTimeAsync(1000);
+      const want = gainsFromFive(five)!.map((g) => toHalfDb(g) / 2);
+      expect(aid.snapshot().fitting).toEqual({ program: d.currentProgram, gains: want });
+    }
+    run.c.dispose();
   });
 
   it.each([
