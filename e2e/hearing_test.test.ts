@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { serveApp, screenshot, type AppServer, type OpenApp } from './support/app';
 import { LEFT, RIGHT, closePanel, openPanel, openRememberedPair, power, readout, waitReady } from './support/aids';
-import { axeFailures } from './support/axe';
+import { expectAccessible } from './support/axe';
 import { enterHearingTest, pageSide, PRESS_MS, testerLevels, tonesOf } from './support/listener';
 import { expectedLevel, takeTest, TEST_ORDER, type Audiogram } from '../test/support/listener';
 
@@ -29,8 +29,19 @@ async function resultShown(p: Page): Promise<void> {
   await p.getByTestId('test-result-page').waitFor({ timeout: 15_000 });
 }
 
-async function expectAccessible(p: Page): Promise<void> {
-  expect(await axeFailures(p)).toEqual([]);
+/** The phone's larger text (root font size at `percent`); true when nothing runs out sideways. */
+async function reflowsAt(p: Page, percent: number): Promise<boolean> {
+  return p.evaluate((pc) => {
+    document.documentElement.style.fontSize = pc + '%';
+    const page = document.querySelector<HTMLElement>('[data-testid="hear-test-page"]:not(.ion-page-hidden)');
+    const wide = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 1;
+    return (
+      !wide(document.documentElement) &&
+      ![...(page?.querySelectorAll<HTMLElement>('.vt-ht-body *') ?? [])].some(
+        (el) => el.innerText?.trim() && wide(el) && getComputedStyle(el).overflowX !== 'visible',
+      )
+    );
+  }, percent);
 }
 
 describe('the hearing test page', () => {
@@ -47,7 +58,10 @@ describe('the hearing test page', () => {
       expect(await page.getByTestId('hear-test-ear-left').getAttribute('data-active')).toBe('true');
       expect((await page.getByTestId('hear-test-level').innerText()).trim()).toBe('75dB');
       await screenshot(p, 'hear_test_opened');
-      await expectAccessible(p);
+      await expectAccessible(p, 'hear test page');
+      expect(await reflowsAt(p, 200)).toBe(true);
+      await screenshot(p, 'hear_test_opened_200');
+      await reflowsAt(p, 100);
 
       // Before start the steps are refused with the toast.
       await page.getByTestId('hear-test-ok').click();
@@ -65,6 +79,8 @@ describe('the hearing test page', () => {
       await page.getByTestId('hear-test-start').click();
       await expect.poll(() => readout(p, LEFT, 'Tone')).toBe('1000 Hz at 75 dB');
       expect(await readout(p, RIGHT, 'Tone')).toBe('silence');
+      // Presses within 500 ms of the last one are ignored: the wearer waits.
+      await p.waitForTimeout(PRESS_MS);
       await page.getByTestId('hear-test-minus').click();
       await expect.poll(() => tonesOf(p)).toEqual([{ ear: 'left', frequency: 1000, db: 70 }]);
       expect((await page.getByTestId('hear-test-start').innerText()).trim()).toBe(en.pause);
@@ -108,7 +124,7 @@ describe('the hearing test page', () => {
       const side = pageSide(p, async () => {
         if (shots++ > 0) return;
         await screenshot(p, 'hear_test_retest_dialog');
-        await expectAccessible(p);
+        await expectAccessible(p, 'retest dialog');
         expect(await tonesOf(p)).toEqual([]);
       });
       const log = await takeTest(g, side, { maxPresses: 200 });
@@ -136,7 +152,7 @@ describe('the hearing test page', () => {
       const page = p.getByTestId('hear-test-page').last();
       expect(await page.getByTestId('hear-test-ear-right').getAttribute('data-active')).toBe('true');
       await screenshot(p, 'hear_test_right_only');
-      await expectAccessible(p);
+      await expectAccessible(p, 'hear test page, right ear');
 
       const g: Audiogram = { left: flat(20), right: flat(70) };
       const log = await takeTest(g, pageSide(p), { maxPresses: 100 });

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
-import { absentGrey, bdCard, brandBlue, rightAmber, showSWToast } from '../../config';
+import { bdCard, cssColour, showSWToast } from '../../config';
 import { showDialog } from '../../common/dialog_host';
 import { goBack, pushPage } from '../../common/navigation';
 import { services } from '../../common/services';
@@ -23,10 +23,9 @@ import { PAGE } from '../routes';
 import { HearTestController, MAX_DB, MIN_DB, STEP_COUNT } from './heartest_controller';
 import './heartest.css';
 
-const earColour = (isLeft: boolean): string => (isLeft ? brandBlue : rightAmber);
-/** The ear colours darkened for text on white, so that small labels stay readable. */
-const earText = (isLeft: boolean): string => (isLeft ? '#1273A3' : '#8A5A00');
-const greyText = '#616161';
+/** Ear colours as CSS values: they turn darker shades with the phone's increased-contrast setting. */
+const earColour = (isLeft: boolean): string => (isLeft ? cssColour.left : cssColour.right);
+const absentGrey = cssColour.absent;
 
 /** The six tips: the part at the second position is drawn in the accent blue. */
 const TIPS: readonly (readonly [string, readonly PlainTextKey[]])[] = [
@@ -111,7 +110,6 @@ function _FrequencySteps({ c, l }: { c: HearTestController; l: AppLocalizations 
       {c.frequencyLabels.slice(0, STEP_COUNT).map((label, i) => {
         const on = c.currentStep >= i;
         const col = on ? colour : absentGrey;
-        const text = on ? earText(c.isLeftEar) : greyText;
         return (
           <li
             key={i}
@@ -125,7 +123,7 @@ function _FrequencySteps({ c, l }: { c: HearTestController; l: AppLocalizations 
               <br />
               {i + 1}
             </span>
-            <span className="vt-ht-marker-label" style={{ color: text }} aria-hidden="true">
+            <span className="vt-ht-marker-label" style={{ color: col }} aria-hidden="true">
               {label}
             </span>
           </li>
