@@ -61,6 +61,12 @@ describe('the hearing test page', () => {
       await expectAccessible(p, 'hear test page');
       expect(await reflowsAt(p, 200)).toBe(true);
       await screenshot(p, 'hear_test_opened_200');
+      await p.evaluate(() =>
+        document
+          .querySelector<HTMLIonContentElement>('[data-testid="hear-test-page"] ion-content')
+          ?.scrollToBottom(0),
+      );
+      await screenshot(p, 'hear_test_opened_200_bottom');
       await reflowsAt(p, 100);
 
       // Before start the steps are refused with the toast.
