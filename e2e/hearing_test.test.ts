@@ -62,9 +62,7 @@ describe('the hearing test page', () => {
       expect(await reflowsAt(p, 200)).toBe(true);
       await screenshot(p, 'hear_test_opened_200');
       await p.evaluate(() =>
-        document
-          .querySelector<HTMLIonContentElement>('[data-testid="hear-test-page"] ion-content')
-          ?.scrollToBottom(0),
+        document.querySelector<HTMLIonContentElement>('[data-testid="hear-test-page"] ion-content')?.scrollToBottom(0),
       );
       await screenshot(p, 'hear_test_opened_200_bottom');
       await reflowsAt(p, 100);
