@@ -228,6 +228,22 @@ describe('HearTestController', () => {
     expect(c).toMatchObject({ isLeftEar: true, currentStep: 0, currentDb: 75, waitingForStart: true });
   });
 
+  it('a restart while the retest dialog is open resets both ears; the dialog button then does nothing', async () => {
+    const c = make();
+    await press(() => c.playPause());
+    for (let i = 0; i < 6; i++) await press(() => c.confirmStep());
+    await press(() => c.adjustVolume(false));
+    await press(() => c.adjustVolume(false));
+    await press(() => c.confirmStep());
+    expect(c.retestShown).toBe(true);
+    await press(() => c.restartTest());
+    expect(c.retestShown).toBe(false);
+    const inits = m.left!.calls.length;
+    retest!();
+    expect(m.left!.calls).toHaveLength(inits);
+    expect(c).toMatchObject({ isLeftEar: true, waitingForStart: true, currentStep: 0 });
+  });
+
   it('restarts on the manager event needInitTester, within the debounce only once', async () => {
     const c = make();
     await press(() => c.playPause());

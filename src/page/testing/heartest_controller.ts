@@ -201,6 +201,7 @@ export class HearTestController {
     this.isFinished = false;
     this.isPlaying = false;
     this.waitingForStart = true;
+    this.retestShown = false;
     this.tested = { left, right };
     if (left) this.fire('initTest left', () => left.initTest());
     if (right) this.fire('initTest right', () => right.initTest());
@@ -352,7 +353,8 @@ export class HearTestController {
     this.retestShown = true;
     let pressed = false;
     this.deps.openRetestDialog(() => {
-      if (pressed || this.disposed) return;
+      // A restart meanwhile (the back button, the manager's event) has already reset both ears.
+      if (pressed || this.disposed || !this.retestShown) return;
       pressed = true;
       this.retestShown = false;
       this._resetEarTestState(ear);

@@ -265,7 +265,11 @@ export function HearTestMainPage() {
     if (running.current !== null || m === null) return;
     const closers = new Set<() => void>();
     const c = createController(m, closers);
-    const off = c.subscribe(rebuild);
+    const off = c.subscribe(() => {
+      // A restart while the retest dialog is open resets the test: the dialog goes too.
+      if (!c.retestShown) for (const close of [...closers]) close();
+      rebuild();
+    });
     running.current = {
       c,
       end: () => {
