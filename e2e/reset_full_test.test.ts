@@ -1,0 +1,272 @@
+// Factory reset, full-test mode and the legal pages in real Chromium on the production build,
+// through the UI only: the settings page reached from the home screen, the aids' side played in
+// the virtual-aid panel, the legal host played by a local server of the test's own.
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { en } from '../src/l10n/texts_en';
+import { es } from '../src/l10n/texts_es';
+import { settings } from '../src/settings';
+import { screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
+import { LEFT, faults, closePanel, openRememberedPair } from './support/aids';
+import { expectAccessible } from './support/axe';
+import { openMore, shownPage } from './support/more';
+import { serveDirectory, type StaticServer } from './support/static_server';
+
+let app: AppServer;
+let legal: StaticServer;
+let legalDir = '';
+
+const DOCUMENTS = [
+  'privacy_policy/privacy_policy_Pelaro.html',
+  'privacy_policy/privacy_policy_Spanish.html',
+  'terms_and_conditions/terms_and_conditions_Pelaro.html',
+  'terms_and_conditions/terms_and_conditions_Spanish.html',
+];
+
+beforeAll(async () => {
+  app = await serveApp();
+  legalDir = mkdtempSync(join(tmpdir(), 'velotune-legal-'));
+  for (const d of DOCUMENTS) {
+    mkdirSync(join(legalDir, d.split('/')[0]), { recursive: true });
+    writeFileSync(join(legalDir, d), `<!doctype html><title>${d}</title><h1 id="doc">${d}</h1>`);
+  }
+  legal = await serveDirectory(legalDir);
+}, 300_000);
+
+afterAll(async () => {
+  await app?.server.close();
+  await legal?.close();
+  if (legalDir) rmSync(legalDir, { recursive: true, force: true });
+});
+
+/** The legal host's HTTPS addresses are answered by the local server, page by page. */
+async function serveLegalHost(a: OpenApp, reachable = true): Promise<void> {
+  await a.context.route(settings.legalHost + '/**', async (route) => {
+    if (!reachable) return route.abort('internetdisconnected');
+    const path = new URL(route.request().url()).pathname;
+    const res = await fetch(legal.url + path.slice(1));
+    await route.fulfill({ status: res.status, contentType: 'text/html', body: await res.text() });
+  });
+}
+
+const resetDialog = (p: Page) => p.getByTestId('reset-dialog');
+const toasts = (a: OpenApp, text: string) => a.page.locator('.vt-toast', { hasText: text });
+
+describe('factory reset', () => {
+  it('resets both aids with progress, cannot be closed meanwhile, shows success once, then only "please reboot"', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      const more = await openMore(p);
+      await more.getByTestId('setting-reset').click();
+      const dialog = resetDialog(p);
+      await dialog.waitFor();
+      expect(await dialog.getByRole('heading').innerText()).toBe(en.beforeFactoryReset);
+      await expect.poll(() => dialog.innerText()).toContain('1. ' + en.ensure50PercentBattery);
+      await screenshot(p, 'reset_dialog_before');
+      await expectAccessible(p, 'reset dialog');
+
+      await dialog.getByRole('button', { name: en.reset, exact: true }).click();
+      const bar = dialog.getByRole('progressbar');
+      await bar.waitFor();
+      const seen: number[] = [];
+      // While resetting: no button, and neither a tap beside it nor the back action closes it.
+      expect(await dialog.getByRole('button').count()).toBe(0);
+      await tapBesideDialog(p);
+      await p.keyboard.press('Escape');
+      expect(await dialog.isVisible()).toBe(true);
+      await screenshot(p, 'reset_dialog_resetting');
+      await expectAccessible(p, 'reset dialog resetting');
+      await expect
+        .poll(
+          async () => {
+            const now = await bar.getAttribute('aria-valuenow').catch(() => null);
+            if (now !== null) seen.push(Number(now));
+            return dialog.getByRole('heading').innerText();
+          },
+          { timeout: 30_000, interval: 100 },
+        )
+        .toBe(en.pleaseReboot);
+      expect(seen.some((v) => v > 0 && v < 100)).toBe(true);
+      expect([...seen].sort((x, y) => x - y)).toEqual(seen);
+      await expect.poll(() => toasts(a, en.success).count()).toBe(1);
+      expect(await dialog.getByRole('button').allInnerTexts()).toEqual([en.ok]);
+      await screenshot(p, 'reset_dialog_done');
+      await dialog.getByRole('button', { name: en.ok, exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await p.waitForTimeout(3000);
+      expect(await toasts(a, en.success).count()).toBeLessThanOrEqual(1);
+
+      // Opened again while the settings page exists: done for good.
+      await openMore(p);
+      await shownPage(p, 'more-view').getByTestId('setting-reset').click();
+      await dialog.waitFor();
+      expect(await dialog.getByRole('heading').innerText()).toBe(en.pleaseReboot);
+      expect(await dialog.getByRole('button').allInnerTexts()).toEqual([en.ok]);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
+  it('an aid that stops answering fails the reset after 20 s and the reset button comes back', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      const card = await faults(p, LEFT);
+      await card.getByRole('spinbutton', { name: 'Fault count for ' + LEFT }).fill('20');
+      await card.getByRole('button', { name: 'Drop answers on ' + LEFT, exact: true }).click();
+      await closePanel(p);
+      const more = await openMore(p);
+      await more.getByTestId('setting-reset').click();
+      const dialog = resetDialog(p);
+      await dialog.getByRole('button', { name: en.reset, exact: true }).click();
+      await dialog.getByRole('progressbar').waitFor();
+      const started = Date.now();
+      await toasts(a, en.failed).first().waitFor({ timeout: 40_000 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
+      await expect.poll(() => dialog.getByRole('heading').innerText()).toBe(en.beforeFactoryReset);
+      await dialog.getByRole('button', { name: en.reset, exact: true }).waitFor();
+      await screenshot(p, 'reset_dialog_failed');
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+});
+
+describe('full-test mode', () => {
+  it('opens only with the exact access code, leaves only through a reset, and is back on the main frame 3 s after', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      const more = await openMore(p);
+      const enter = async (code: string) => {
+        await more.getByTestId('setting-fullTest').click();
+        const field = p.getByTestId('access-code-field');
+        await field.waitFor();
+        expect(await field.inputValue()).toBe('');
+        expect(await field.getAttribute('type')).toBe('password');
+        await field.fill(code);
+        await p.getByTestId('access-code-dialog').getByRole('button', { name: en.ok, exact: true }).click();
+        await p.getByTestId('access-code-dialog').waitFor({ state: 'detached' });
+      };
+      for (const wrong of ['123456', settings.fullTestAccessCode + ' ']) {
+        await enter(wrong);
+        await p.locator('.vt-toast', { hasText: '密码错误' }).first().waitFor();
+        expect(await shownPage(p, 'full-test-page').count()).toBe(0);
+      }
+      expect(a.console.some((l) => l.includes(settings.fullTestAccessCode))).toBe(false);
+
+      await enter(settings.fullTestAccessCode);
+      const page = shownPage(p, 'full-test-page');
+      await page.waitFor();
+      expect(await page.innerText()).toContain(en.fullTestInProgress);
+      expect(await page.innerText()).toContain(en.fullDataLoadedWarning);
+      await screenshot(p, 'full_test_page');
+      await expectAccessible(p, 'full-test page');
+
+      // The back arrow asks for the reset instead of leaving.
+      await page.getByRole('button', { name: en.back, exact: true }).click();
+      const exit = p.getByTestId('full-test-exit-dialog');
+      await exit.waitFor();
+      expect(await exit.getByRole('heading').innerText()).toBe(en.note);
+      await screenshot(p, 'full_test_exit_dialog');
+      await expectAccessible(p, 'full-test exit dialog');
+      await exit.getByRole('button', { name: en.cancel, exact: true }).click();
+      await exit.waitFor({ state: 'detached' });
+      expect(await page.count()).toBe(1);
+
+      await page.getByRole('button', { name: en.back, exact: true }).click();
+      await exit.getByRole('button', { name: en.reset, exact: true }).click();
+      await expect.poll(() => exit.getByRole('heading').innerText()).toMatch(new RegExp('^' + en.resetting + ' '));
+      await screenshot(p, 'full_test_exit_resetting');
+      await toasts(a, en.success).first().waitFor({ timeout: 30_000 });
+      const succeeded = Date.now();
+      await p.getByTestId('main-frame').waitFor();
+      await expect.poll(() => shownPage(p, 'full-test-page').count(), { timeout: 10_000 }).toBe(0);
+      const back = Date.now() - succeeded;
+      expect(back).toBeGreaterThanOrEqual(2500);
+      expect(back).toBeLessThan(6000);
+      expect(await exit.count()).toBe(0);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+});
+
+describe('legal pages', () => {
+  async function openDocument(a: OpenApp, which: string): Promise<string> {
+    const p = a.page;
+    const more = await openMore(p);
+    await more.getByTestId('setting-aboutUs').click();
+    const about = p.getByTestId('about-dialog');
+    await about.getByRole('button', { name: which, exact: true }).click();
+    const page = shownPage(p, 'privacy-policy-page');
+    await page.waitFor();
+    const frame = page.getByTestId('legal-frame');
+    const src = (await frame.getAttribute('src')) ?? '';
+    return src;
+  }
+
+  it('shows both documents in English and returns with the about-us dialog open; the Spanish ones in Spanish', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      await serveLegalHost(a);
+      const privacy = await openDocument(a, en.viewPrivacyPolicy);
+      expect(privacy).toBe(settings.legalHost + '/privacy_policy/privacy_policy_Pelaro.html');
+      const doc = p.frameLocator('[data-testid="legal-frame"]').locator('#doc');
+      await expect.poll(() => doc.innerText()).toBe('privacy_policy/privacy_policy_Pelaro.html');
+      await screenshot(p, 'legal_privacy_en');
+      await expectAccessible(p, 'legal page');
+      await shownPage(p, 'privacy-policy-page').getByRole('button', { name: en.back, exact: true }).click();
+      await p.getByTestId('about-dialog').waitFor();
+      await p.getByTestId('about-dialog').getByRole('button', { name: en.viewPrivacyTerms, exact: true }).click();
+      await shownPage(p, 'privacy-policy-page').waitFor();
+      expect(await shownPage(p, 'privacy-policy-page').getByTestId('legal-frame').getAttribute('src')).toBe(
+        settings.legalHost + '/terms_and_conditions/terms_and_conditions_Pelaro.html',
+      );
+      await shownPage(p, 'privacy-policy-page').getByRole('button', { name: en.back, exact: true }).click();
+      await p.getByTestId('about-dialog').waitFor();
+      await p.keyboard.press('Escape');
+
+      // The interface in Spanish: the Spanish documents.
+      await shownPage(p, 'more-view').getByTestId('setting-language').click();
+      await p.getByTestId('language-es').click();
+      await shownPage(p, 'more-view').waitFor();
+      await shownPage(p, 'more-view').getByTestId('setting-aboutUs').click();
+      await p.getByTestId('about-dialog').getByRole('button', { name: es.viewPrivacyPolicy, exact: true }).click();
+      await shownPage(p, 'privacy-policy-page').waitFor();
+      expect(await shownPage(p, 'privacy-policy-page').getByTestId('legal-frame').getAttribute('src')).toBe(
+        settings.legalHost + '/privacy_policy/privacy_policy_Spanish.html',
+      );
+      await shownPage(p, 'privacy-policy-page').getByRole('button', { name: es.back, exact: true }).click();
+      await p.getByTestId('about-dialog').getByRole('button', { name: es.viewPrivacyTerms, exact: true }).click();
+      await shownPage(p, 'privacy-policy-page').waitFor();
+      expect(await shownPage(p, 'privacy-policy-page').getByTestId('legal-frame').getAttribute('src')).toBe(
+        settings.legalHost + '/terms_and_conditions/terms_and_conditions_Spanish.html',
+      );
+      await screenshot(p, 'legal_terms_es');
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
+  it('with the legal host unreachable the web view shows its own error and the back action still works', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      await serveLegalHost(a, false);
+      await openDocument(a, en.viewPrivacyPolicy);
+      await p.waitForTimeout(1000);
+      await screenshot(p, 'legal_unreachable');
+      await p.goBack();
+      await p.getByTestId('about-dialog').waitFor();
+      expect(await shownPage(p, 'privacy-policy-page').count()).toBe(0);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+});
