@@ -133,6 +133,7 @@ export function HistoryFitness() {
             ref={scrollRef}
             className="vt-history-scroll"
             tabIndex={0}
+            role="region"
             aria-label={l.userHistoryAudiogram}
             data-testid="history-list"
             data-loaded={controller.loaded}

@@ -1,4 +1,4 @@
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
 import { goBack } from '../../common/navigation';
@@ -22,7 +22,8 @@ export function MoreAppBar({ title, picture = true }: { title: string; picture?:
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         </IonButtons>
-        <IonTitle className="vt-more-title">{title}</IonTitle>
+        {/* A heading of its own rather than the toolkit's title: a long title wraps instead of being cut. */}
+        <h1 className="vt-app-bar-title vt-more-title">{title}</h1>
         {/* Keeps the title centred against the back button. */}
         <span slot="end" className="vt-more-bar-end" aria-hidden="true" />
       </IonToolbar>

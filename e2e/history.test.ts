@@ -1,0 +1,188 @@
+// The fitting history in real Chromium against the production build, through the UI, with the
+// aids' side in the virtual-aid panel.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { en } from '../src/l10n/texts_en';
+import { axeFailures } from './support/axe';
+import { openApp, screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
+import { pairBoth, waitReady } from './support/aids';
+import { openMore, shownPage } from './support/more';
+
+let app: AppServer;
+
+beforeAll(async () => {
+  app = await serveApp();
+});
+
+afterAll(async () => {
+  await app?.server.close();
+});
+
+const AXE = { acceptedSerious: ['color-contrast'] } as const;
+const GREEN = 'rgb(46, 194, 88)';
+const BLUE = 'rgb(47, 174, 237)';
+
+interface SeedWindow {
+  velotuneSim: {
+    manager(): {
+      left: { tester: { levels: number[] } } | null;
+      right: { tester: { levels: number[] } } | null;
+      saveFitnessRecord(): Promise<void>;
+      saveFitnessRecordV2(l: number[], r: number[], manual: number): Promise<void>;
+      database: { _database(): Promise<{ execute(sql: string, params: unknown[]): Promise<unknown> }> };
+    };
+  };
+}
+
+/**
+ * Stores records through the app's own store, as the result page and the manual fitting page do
+ * when they are applied: a test result from the testers' levels, then a manual fitting.
+ */
+async function storeTestThenManual(p: Page, left: number[], right: number[], bands: number[]): Promise<void> {
+  await p.evaluate(
+    async ([l, r, b]) => {
+      const m = (window as unknown as SeedWindow).velotuneSim.manager();
+      m.left!.tester.levels = l;
+      m.right!.tester.levels = r;
+      await m.saveFitnessRecord();
+      await m.saveFitnessRecordV2(b, b, 1);
+    },
+    [left, right, bands],
+  );
+}
+
+/** A row as some other writer might have left it, straight into the table. */
+async function storeRaw(p: Page, left: string, right: string, manual: number): Promise<void> {
+  await p.evaluate(
+    async ([l, r, k]) => {
+      const db = await (window as unknown as SeedWindow).velotuneSim.manager().database._database();
+      await db.execute('INSERT INTO t_fitness_v1(title, date, left, right, manual_config) VALUES(?,?,?,?,?)', [
+        '',
+        '2024/03/07',
+        l,
+        r,
+        k,
+      ]);
+    },
+    [left, right, manual] as const,
+  );
+}
+
+async function openHistory(p: Page): Promise<Locator> {
+  const more = await openMore(p);
+  await more.getByTestId('setting-history').click();
+  const page = shownPage(p, 'history-page');
+  await page.locator('[data-testid="history-list"][data-loaded="true"]').waitFor();
+  return page;
+}
+
+const items = (history: Locator) => history.locator('.vt-history-item');
+
+async function itemSummary(item: Locator) {
+  return {
+    kind: await item.getAttribute('data-kind'),
+    chip: await item.locator('.vt-history-date').evaluate((e) => getComputedStyle(e).backgroundColor),
+    left: await item.getByTestId('history-left').innerText(),
+    right: await item.getByTestId('history-right').innerText(),
+  };
+}
+
+describe('the fitting history', () => {
+  it('lists a manual fitting above a test result in their colours, opens each, deletes at once, survives a restart', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      // Left: 2000, 4000, 500, 3000 Hz and the repeated 1000 Hz average 65; right: 40.
+      await storeTestThenManual(
+        p,
+        [75, 70, 65, 60, 55, 50, 75],
+        [40, 40, 40, 40, 40, 40, 40],
+        [30, 0, 30, 30, 30, 30, 30, 30, 30],
+      );
+      let history = await openHistory(p);
+      await expect.poll(() => items(history).count()).toBe(2);
+      const today = await items(history).first().locator('.vt-history-date').innerText();
+      expect(today).toMatch(/^\d{4}\/\d{2}\/\d{2}$/);
+      expect(await itemSummary(items(history).nth(0))).toEqual({
+        kind: 'manual',
+        chip: GREEN,
+        // Nine bands average 240 / 9 = 26: (120 − 26) / 95 × 100 = 98.9…
+        left: 'Left 98',
+        right: 'Right 98',
+      });
+      expect(await itemSummary(items(history).nth(1))).toEqual({
+        kind: 'test',
+        chip: BLUE,
+        left: 'Left 57',
+        right: 'Right 84',
+      });
+      expect(await items(history).nth(1).locator('.vt-history-date').innerText()).toBe(today);
+      expect(await history.getByTestId('history-note').innerText()).toBe(en.greenAudiogramNote);
+      await screenshot(p, 'history_list');
+      expect(await axeFailures(p, AXE)).toEqual([]);
+
+      // A manual fitting opens the fitting page, a test result the result page.
+      await items(history).nth(0).getByTestId('history-select').click();
+      await shownPage(p, 'fitting-page').waitFor();
+      await p.goBack();
+      await history.waitFor();
+      await p.waitForTimeout(1100); // the cooldown after an opening
+      await items(history).nth(1).getByTestId('history-select').click();
+      await shownPage(p, 'test-result-page').waitFor();
+      await p.goBack();
+      await history.waitFor();
+
+      // A restart: the records are still there.
+      await p.reload();
+      await waitForFirstScreen(p);
+      await waitReady(p, 'left', true, 20_000);
+      history = await openHistory(p);
+      await expect.poll(() => items(history).count()).toBe(2);
+
+      // Delete: gone from the list at once, newest first.
+      await items(history).nth(0).getByTestId('history-delete').click();
+      expect(await items(history).count()).toBe(1);
+      expect(await items(history).nth(0).getAttribute('data-kind')).toBe('test');
+      await items(history).nth(0).getByTestId('history-delete').click();
+      expect(await items(history).count()).toBe(0);
+      await screenshot(p, 'history_empty');
+      expect(await axeFailures(p, AXE)).toEqual([]);
+      await p.reload();
+      await waitForFirstScreen(p);
+      await waitReady(p, 'left', true, 20_000);
+      history = await openHistory(p);
+      expect(await items(history).count()).toBe(0);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 150_000);
+
+  it('a record with malformed or wrongly counted sides is listed with dashes and opens without an error', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await storeRaw(p, '75#x#75#75#75#75#75', '75#75#75#75#75#75#75#75#75', 0);
+      await storeRaw(p, '', '1#2#3', 1);
+      const history = await openHistory(p);
+      await expect.poll(() => items(history).count()).toBe(2);
+      for (const i of [0, 1]) {
+        const s = await itemSummary(items(history).nth(i));
+        expect([s.left, s.right]).toEqual(['Left –', 'Right –']);
+      }
+      await screenshot(p, 'history_malformed');
+      await items(history).nth(0).getByTestId('history-select').click();
+      await shownPage(p, 'fitting-page').waitFor();
+      await p.goBack();
+      await history.waitFor();
+      await p.waitForTimeout(1100);
+      await items(history).nth(1).getByTestId('history-select').click();
+      await shownPage(p, 'test-result-page').waitFor();
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 90_000);
+});
