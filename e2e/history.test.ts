@@ -139,6 +139,13 @@ describe('the fitting history', () => {
       await waitReady(p, 'left', true, 20_000);
       history = await openHistory(p);
       await expect.poll(() => items(history).count()).toBe(2);
+      // A record stored meanwhile is listed when the page is opened again.
+      await p.goBack();
+      await storeRaw(p, '', '50#50#50#50#50#50#50', 0);
+      history = await openHistory(p);
+      await expect.poll(() => items(history).count()).toBe(3);
+      await items(history).nth(0).getByTestId('history-delete').click();
+      expect(await items(history).count()).toBe(2);
 
       // Delete: gone from the list at once, newest first.
       await items(history).nth(0).getByTestId('history-delete').click();
@@ -158,6 +165,30 @@ describe('the fitting history', () => {
       await a.close();
     }
   }, 150_000);
+
+  it('a long list draws only what is on screen and scrolls to its oldest record', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await p.evaluate(async () => {
+        const m = (window as unknown as SeedWindow).velotuneSim.manager();
+        for (let i = 0; i < 60; i++) await m.saveFitnessRecordV2([i, 0, 0, 0, 0, 0, 0, 0, 0], [], 1);
+      });
+      const history = await openHistory(p);
+      const list = history.getByTestId('history-list');
+      await expect.poll(() => list.getAttribute('data-count')).toBe('60');
+      expect(await items(history).count()).toBeLessThan(20);
+      await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      const oldest = history.locator('[role="listitem"][aria-posinset="60"]');
+      await oldest.waitFor();
+      expect(await oldest.getAttribute('aria-setsize')).toBe('60');
+      await screenshot(p, 'history_long_end');
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 90_000);
 
   it('a record with malformed or wrongly counted sides is listed with dashes and opens without an error', async () => {
     const a = await openApp(app);

@@ -8,11 +8,16 @@ import type { Locator, Page } from 'playwright-core';
 export const shownPage = (p: Page, testId: string): Locator =>
   p.locator(`[data-testid="${testId}"]:not(.ion-page-hidden)`);
 
-/** The settings page, opened from the home screen's action (an aid must be in a slot). */
+/**
+ * The settings page, opened from the home screen's action (an aid must be in a slot), unless it
+ * is the page on screen already.
+ */
 export async function openMore(p: Page): Promise<Locator> {
-  await p.getByTestId('tab-home').click();
-  await p.getByTestId('home-settings').click();
   const more = shownPage(p, 'more-view');
+  if ((await more.count()) === 0) {
+    await p.getByTestId('tab-home').click();
+    await p.getByTestId('home-settings').click();
+  }
   await more.getByTestId('setting-list').waitFor();
   return more;
 }

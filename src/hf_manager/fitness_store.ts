@@ -160,10 +160,11 @@ export class FitnessStore {
     await db.transaction((tx) => tx.execute(SQL_INSERT_V2, ['', date, leftText, rightText, manual !== 0 ? 1 : 0]));
   }
 
-  /** The newest records first, at most 1000. */
-  async list(): Promise<FitnessRow[]> {
+  /** The newest records first, at most 1000; fewer when `limit` asks for fewer (a first screenful). */
+  async list(limit: number = FITNESS_LIST_LIMIT): Promise<FitnessRow[]> {
+    const n = Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, FITNESS_LIST_LIMIT) : FITNESS_LIST_LIMIT;
     const db = await this._database();
-    return db.query(SQL_LIST, [FITNESS_LIST_LIMIT]);
+    return db.query(SQL_LIST, [n]);
   }
 
   /** Deletes one record; the number of rows deleted. */

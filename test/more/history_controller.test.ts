@@ -7,10 +7,12 @@ import { nodeSqlEngine } from '../../src/platform/node/sql_node';
 import {
   DEFAULT_BAND_VALUE,
   DEFAULT_RESULT_LEVEL,
+  FIRST_PAGE,
   HistoryController,
   NO_GRADE,
   OPEN_COOLDOWN_MS,
   decodeSide,
+  type HistoryDeps,
   type HistoryDevice,
   type HistoryManager,
 } from '../../src/page/more/history_controller';
@@ -31,8 +33,10 @@ class FakeManager implements HistoryManager {
   right: FakeDevice | null = new FakeDevice();
   failList = false;
   constructor(readonly store: FitnessStore) {}
-  getFitnessRecord(): Promise<SqlRow[]> {
-    return this.failList ? Promise.reject(new Error('disk gone')) : this.store.list();
+  readonly limits: (number | undefined)[] = [];
+  getFitnessRecord(limit?: number): Promise<SqlRow[]> {
+    this.limits.push(limit);
+    return this.failList ? Promise.reject(new Error('disk gone')) : this.store.list(limit);
   }
   deleteFitnessRecord(id: number): Promise<number> {
     return this.store.delete(id);
@@ -54,6 +58,7 @@ let toasts: string[];
 let printed: string[];
 let devLines: string[];
 let rebuilds: number;
+let frameDrawn: () => Promise<void>;
 
 /** Inserts rows as any writer might have left them, through a second SQLite. */
 function insertRaw(rows: [left: string | null, right: string | null, manual: number | null][]): void {
@@ -69,8 +74,8 @@ function insertRaw(rows: [left: string | null, right: string | null, manual: num
   );
 }
 
-function makeController(): HistoryController {
-  return new HistoryController({
+function makeDeps() {
+  return {
     manager: () => Promise.resolve(m),
     toast: (t) => toasts.push(t),
     texts: () => ({ inTinnitusMode: 'tinnitus', failed: 'failed' }),
@@ -79,7 +84,12 @@ function makeController(): HistoryController {
     print: (l) => printed.push(l),
     dev: (l) => devLines.push(l),
     rebuild: () => rebuilds++,
-  });
+    afterFrame: () => frameDrawn(),
+  } satisfies HistoryDeps;
+}
+
+function makeController(): HistoryController {
+  return new HistoryController(makeDeps());
 }
 
 beforeEach(async () => {
@@ -94,6 +104,7 @@ beforeEach(async () => {
   printed = [];
   devLines = [];
   rebuilds = 0;
+  frameDrawn = () => Promise.resolve();
   appValues.languageIndex = 1;
   c = makeController();
 });
@@ -145,6 +156,29 @@ describe('the list', () => {
     expect(oldest.manual).toBe(false);
     // (120 − 75) / 95 × 100 = 47.3…; a side stored empty has no grade.
     expect([c.gradeOf(m, oldest.left), c.gradeOf(m, oldest.right)]).toEqual(['47', NO_GRADE]);
+  });
+
+  it('a long history: a first screenful, then all of it (at most 1000); a short one is read once', async () => {
+    insertRaw(Array.from({ length: 1005 }, (_, i) => [`${i}#0#0#0#0#0#0`, '', 0] as [string, string, number]));
+    const seen: number[] = [];
+    const frame = deferred();
+    frameDrawn = () => frame.promise;
+    c = new HistoryController({ ...makeDeps(), rebuild: () => seen.push(c.count) });
+    const opening = c.open();
+    // The rest is read only once the first screenful has been drawn.
+    await vi.waitFor(() => expect(seen).toEqual([0, FIRST_PAGE]));
+    expect(m.limits).toEqual([FIRST_PAGE]);
+    frame.resolve();
+    await opening;
+    expect(m.limits).toEqual([FIRST_PAGE, undefined]);
+    expect(seen).toEqual([0, FIRST_PAGE, 1000]);
+    // Newest first: rows 1005 down to 6.
+    expect([c.item(0)!.left![0], c.item(999)!.left![0]]).toEqual([1004, 5]);
+
+    sqliteCli(tmp.dir + '/database.db', 'DELETE FROM t_fitness_v1 WHERE id > 3');
+    m.limits.length = 0;
+    await c.open();
+    expect([m.limits, c.count]).toEqual([[FIRST_PAGE], 3]);
   });
 
   it('grades with the Chinese words in Chinese', async () => {

@@ -44,14 +44,14 @@ describe('rows per condition', () => {
 
 describe('taps', () => {
   let calls: string[];
-  let forgetDone: ReturnType<typeof deferred>;
+  let forgetDone: ReturnType<typeof deferred<void>>;
   let deps: SettingsDeps;
   let c: SettingsController;
 
   beforeEach(() => {
     vi.useFakeTimers();
     calls = [];
-    forgetDone = deferred();
+    forgetDone = deferred<void>();
     const rec = (name: string) => (arg?: unknown) => {
       calls.push(arg === undefined ? name : name + ' ' + String(arg));
     };

@@ -16,6 +16,11 @@ export const DEFAULT_BAND_VALUE = 75;
 export const DEFAULT_RESULT_LEVEL = 20;
 /** Shown instead of a grade for a side without usable values. */
 export const NO_GRADE = '–';
+/**
+ * Records read first, enough to fill the screen; the rest follow in a second read. A long
+ * history then shows as soon as a short one.
+ */
+export const FIRST_PAGE = 24;
 /** A second tap on a record within this time opens nothing more. */
 export const OPEN_COOLDOWN_MS = 1000;
 
@@ -38,7 +43,8 @@ export interface HistoryDevice {
 export interface HistoryManager {
   readonly left: HistoryDevice | null;
   readonly right: HistoryDevice | null;
-  getFitnessRecord(): Promise<SqlRow[]>;
+  /** The newest records first: at most 1000, or `limit`. */
+  getFitnessRecord(limit?: number): Promise<SqlRow[]>;
   deleteFitnessRecord(id: number): Promise<number>;
   getHearingLose(values: readonly number[]): number;
   getHearingLoseTitle(context: unknown, average: number): string;
@@ -56,6 +62,8 @@ export interface HistoryDeps {
   dev(line: string): void;
   /** The state changed: draw again. */
   rebuild(): void;
+  /** Resolves once the frame with the first screenful has been drawn and the page is idle. */
+  afterFrame(): Promise<void>;
 }
 
 /** One record as the list shows it. */
@@ -132,8 +140,10 @@ function errText(e: unknown): string {
  * it puts into the aids' testers, deleting. The view draws `items` and forwards taps.
  */
 export class HistoryController {
-  /** False until the first read has ended (successfully or not). */
+  /** False until the first read of the latest opening has ended (successfully or not). */
   loaded = false;
+  /** How often the page has come on screen. */
+  openings = 0;
   private rows: SqlRow[] = [];
   private cache = new Map<number, HistoryItem>();
   private generation = 0;
@@ -171,25 +181,57 @@ export class HistoryController {
     return m.getHearingLoseTitle(null, m.getHearingLose(values));
   }
 
-  /** Reads the records again. A read that a newer one overtook is dropped. */
+  /**
+   * The page comes on screen (the router may show the same page again later): the list is read
+   * anew, and `loaded` stays false until this reading has ended.
+   */
+  async open(): Promise<void> {
+    this.openings++;
+    this.loaded = false;
+    this.deps.rebuild();
+    await this.reload();
+  }
+
+  /**
+   * Reads the records again: a first screenful, then, when there may be more, all of them. A
+   * read that a newer one overtook is dropped.
+   */
   async reload(): Promise<void> {
     const g = ++this.generation;
-    let rows: SqlRow[] | null = null;
-    try {
-      rows = await (await this.deps.manager()).getFitnessRecord();
-    } catch (e) {
-      this.deps.dev('history: records not readable: ' + errText(e));
-      if (g === this.generation && !this.disposed) this.deps.toast(this.deps.texts().failed);
-    }
-    if (g !== this.generation || this.disposed) return;
-    if (rows !== null) this.setRows(rows);
+    const current = () => g === this.generation && !this.disposed;
+    const first = await this.read(FIRST_PAGE);
+    if (!current()) return;
+    if (first !== null) this.setRows(first);
     this.loaded = true;
+    this.deps.rebuild();
+    if (first === null || first.length < FIRST_PAGE) return;
+    // The rest waits until the first screenful is on screen: reading it holds back no frame.
+    await this.deps.afterFrame();
+    if (!current()) return;
+    const all = await this.read();
+    if (!current() || all === null) return;
+    this.setRows(all);
     this.deps.rebuild();
   }
 
+  private async read(limit?: number): Promise<SqlRow[] | null> {
+    try {
+      return await (await this.deps.manager()).getFitnessRecord(limit);
+    } catch (e) {
+      this.deps.dev('history: records not readable: ' + errText(e));
+      if (!this.disposed) this.deps.toast(this.deps.texts().failed);
+      return null;
+    }
+  }
+
+  /** New rows; items already decoded for the same record at the same place are kept. */
   private setRows(rows: SqlRow[]): void {
+    const kept = new Map<number, HistoryItem>();
+    for (const [i, item] of this.cache) {
+      if (rows[i] !== undefined && itemKey(rows[i], i) === item.key) kept.set(i, item);
+    }
     this.rows = rows;
-    this.cache = new Map();
+    this.cache = kept;
   }
 
   /** A tap on `select`. */

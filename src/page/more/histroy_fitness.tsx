@@ -1,7 +1,8 @@
 import { memo, useEffect, useReducer, useRef, useState } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { brandBlue, rightAmber, showSWToast } from '../../config';
+import { afterNextFrame } from '../../common/after_frame';
 import { loadManager } from '../../common/manager_access';
 import { pushPage } from '../../common/navigation';
 import { printLine, services } from '../../common/services';
@@ -101,12 +102,14 @@ export function HistoryFitness() {
         print: printLine,
         dev: (line) => services().logger.dev(line),
         rebuild,
+        afterFrame: () => new Promise<void>((resolve) => afterNextFrame(resolve)),
       }),
   );
-  useEffect(() => {
-    controller.reload().catch((e: unknown) => logError('history not read', e));
-    return () => controller.dispose();
-  }, [controller]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  // Also when the router shows this page again rather than a new one: the list is read anew.
+  useIonViewWillEnter(() => {
+    controller.open().catch((e: unknown) => logError('history not read', e));
+  });
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const count = controller.count;
@@ -137,6 +140,7 @@ export function HistoryFitness() {
             aria-label={l.userHistoryAudiogram}
             data-testid="history-list"
             data-loaded={controller.loaded}
+            data-openings={controller.openings}
             data-count={count}
           >
             <div role="list" className="vt-history-sizer" style={{ height: virtualizer.getTotalSize() }}>
