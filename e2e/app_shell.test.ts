@@ -1,5 +1,6 @@
 // The application shell in real Chromium against the production build: the consent gate, the
 // language, the main frame's tab rules and the back action.
+import { expectAccessible } from './support/axe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { de } from '../src/l10n/texts_de';
@@ -282,6 +283,7 @@ describe('main frame without aids', () => {
       expect(await textOf(dialog.getByRole('heading'))).toBe(en.requestBluetoothPermission);
       expect(await textOf(dialog)).toContain(en.bluetoothPermissionRequired);
       await screenshot(a.page, 'permission_required');
+      await expectAccessible(a.page, 'permission dialog');
       await tapBesideDialog(a.page);
       expect(await dialog.isVisible()).toBe(true);
       await dialog.getByRole('button', { name: en.cancel, exact: true }).click();

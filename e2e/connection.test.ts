@@ -125,6 +125,50 @@ describe('pairing and reconnection', () => {
     }
   }, 90_000);
 
+  it('after every automatic reconnection each aid is listed once, and nothing is drawn that the aid has not said', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      // From the next start on, every text the status page draws for power and the pair button.
+      await a.context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { drawn: string[] }).drawn = seen;
+        const note = () => {
+          for (const id of ['left-power-value', 'right-power-value', 'pair-again']) {
+            const el = document.querySelector(`[data-testid="${id}"]`);
+            const text = el?.textContent ?? null;
+            if (text !== null && seen[seen.length - 1] !== id + '=' + text) seen.push(id + '=' + text);
+          }
+        };
+        new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      for (let restart = 0; restart < 3; restart++) {
+        await p.reload();
+        await p.getByTestId('main-frame').waitFor();
+        await waitReady(p, 'left', true, 20_000);
+        await waitReady(p, 'right', true, 20_000);
+        const drawn = await p.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+        expect(drawn.filter((d) => /power-value=0%$/.test(d))).toEqual([]);
+        // The button reads "continue" until both ears are ready, then "re-pair", and never back.
+        const labels = drawn.filter((d) => d.startsWith('pair-again=')).map((d) => d.slice('pair-again='.length));
+        const flips = labels.filter((t, i) => i > 0 && t !== labels[i - 1]);
+        expect(flips).toEqual(labels.includes(en.rePair) && labels[0] !== en.rePair ? [en.rePair] : []);
+
+        await p.getByTestId('pair-again').click();
+        await search(p).waitFor();
+        await expect.poll(() => leftRow(p).count()).toBe(1);
+        await p.waitForTimeout(1200);
+        expect(await leftRow(p).count()).toBe(1);
+        expect(await rightRow(p).count()).toBe(1);
+        await search(p).getByTestId('search-save').click();
+        await search(p).waitFor({ state: 'detached' });
+      }
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
   it('shows what is done on the aids themselves: a touch-button volume step, a program change, the battery', async () => {
     const a = await openApp(app);
     const p = a.page;

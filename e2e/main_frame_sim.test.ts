@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import type { SimConsole } from '../src/platform/web/bootstrap_sim';
 import { openApp, readPref, screenshot, serveApp, textOf, type AppServer } from './support/app';
+import { expectAccessible } from './support/axe';
 
 let app: AppServer;
 
@@ -188,6 +189,7 @@ describe('left/right choice', () => {
       await a.page.waitForTimeout(200);
       expect(await dialog.count()).toBe(1);
       await screenshot(a.page, 'position_dialog');
+      await expectAccessible(a.page, 'position dialog');
       await a.page.mouse.click(8, 8);
       expect(await dialog.isVisible()).toBe(true);
 

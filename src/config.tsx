@@ -11,6 +11,23 @@ export const rightAmber = '#FCC02E';
 export const absentGrey = '#9E9E9E';
 export const tintColor = '#5693CA';
 
+/**
+ * The same colours as CSS values for styles: they follow the phone's increased-contrast setting
+ * (darker shades of the same hues, see theme.css). Drawing code that needs the number keeps the
+ * constants above.
+ */
+export const cssColour = {
+  left: 'var(--vt-blue)',
+  right: 'var(--vt-amber)',
+  absent: 'var(--vt-grey)',
+  tint: 'var(--vt-tint)',
+} as const;
+
+/** A CSS colour at the given opacity (0..1). */
+export function cssWithAlpha(colour: string, alpha: number): string {
+  return `color-mix(in srgb, ${colour} ${Math.round(alpha * 100)}%, transparent)`;
+}
+
 /** White card with rounded corners and a soft grey shadow. */
 export const bdCard: CSSProperties = {
   background: '#FFFFFF',

@@ -88,11 +88,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The visible text of the page, one trimmed non-empty line per entry. */
 export async function visibleLines(page: Page, selector = 'body'): Promise<string[]> {
-  const text = await page.locator(selector).first().innerText();
-  return text
+  const root = page.locator(selector).first();
+  const text = await root.innerText();
+  // Texts only for screen readers are laid out too, so innerText holds them: take them out.
+  const unseen = await root.locator('.vt-visually-hidden').allInnerTexts();
+  const lines = text
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean);
+  for (const u of unseen.map((t) => t.trim())) {
+    const i = lines.indexOf(u);
+    if (i >= 0) lines.splice(i, 1);
+  }
+  return lines;
 }
 
 export async function readPref(page: Page, key: string): Promise<unknown> {

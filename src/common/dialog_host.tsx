@@ -1,12 +1,13 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import type { FocusTrap } from 'focus-trap';
 import { pushBackHandler } from './back_action';
 import { ValueNotifier, useNotifier } from './value_notifier';
 
 export interface DialogOptions {
   /** A tap on the shaded area beside the dialog closes it. */
   barrierDismissible: boolean;
-  /** The system back action closes it (true unless said otherwise). */
-  backDismissible?: boolean;
+  /** The system back action (and Escape) closes it: true unless said otherwise, or asked each time. */
+  backDismissible?: boolean | (() => boolean);
   /** Extra class of the dialog box (size and shape). */
   className?: string;
   /** Accessible name, for dialogs whose title is not text of their own. */
@@ -54,15 +55,80 @@ export function openDialogCount(): number {
   return openVN.value.length;
 }
 
+// The focus trap loads with the first dialog: the first screen of a returning wearer has none.
+let focusTrapModule: Promise<typeof import('focus-trap')> | null = null;
+const loadFocusTrap = () => (focusTrapModule ??= import('focus-trap'));
+
+let nextTitleId = 1;
+
+/**
+ * Keyboard and screen-reader behaviour of a dialog: focus moves into it when it opens and returns
+ * to where it was when it closes, Tab stays inside it, and without a label of its own it is named
+ * by its title (its first heading, else its first paragraph).
+ */
+function useDialogFocus(box: RefObject<HTMLDivElement | null>, labelled: boolean): void {
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (!labelled) {
+      // A notice without a title is named by its message.
+      const title = el.querySelector('h1, h2, h3, [data-dialog-title]') ?? el.querySelector('p');
+      if (title) {
+        title.id ||= 'vt-dialog-title-' + nextTitleId++;
+        el.setAttribute('aria-labelledby', title.id);
+      }
+    }
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Until the trap is there, the dialog itself holds the focus.
+    el.focus({ preventScroll: true });
+    let trap: FocusTrap | null = null;
+    let closed = false;
+    loadFocusTrap()
+      .then((m) => {
+        if (closed) return;
+        trap = m.createFocusTrap(el, {
+          fallbackFocus: el,
+          escapeDeactivates: false,
+          clickOutsideDeactivates: false,
+          allowOutsideClick: true,
+          returnFocusOnDeactivate: false,
+          // The dialog box itself keeps the focus when it opens, so a screen reader reads its name first.
+          initialFocus: () => (el.contains(document.activeElement) ? (document.activeElement as HTMLElement) : el),
+          tabbableOptions: { displayCheck: 'none' },
+        });
+        trap.activate();
+      })
+      .catch(() => undefined);
+    return () => {
+      closed = true;
+      trap?.deactivate({ returnFocus: false });
+      if (before && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [box, labelled]);
+}
+
+function backCloses(options: DialogOptions): boolean {
+  const b = options.backDismissible;
+  return typeof b === 'function' ? b() : b !== false;
+}
+
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const { options, close } = dialog;
+  const box = useRef<HTMLDivElement>(null);
   useEffect(
     () =>
       pushBackHandler(() => {
-        if (options.backDismissible !== false) close();
+        if (backCloses(options)) close();
       }),
     [options, close],
   );
+  useDialogFocus(box, options.label !== undefined);
+  const onKeyDown = (e: KeyboardEvent) => {
+    // Escape is the keyboard's back action: it closes what the back action closes.
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    if (backCloses(options)) close();
+  };
   return (
     <div className="vt-dialog-layer">
       <div
@@ -73,11 +139,14 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
         }}
       />
       <div
+        ref={box}
         className={'vt-dialog ' + (options.className ?? '')}
         role="dialog"
         aria-modal="true"
         aria-label={options.label}
         data-testid={options.testId}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
       >
         {dialog.render(close)}
       </div>

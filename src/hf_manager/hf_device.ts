@@ -107,6 +107,8 @@ export class HFDevice {
   outgoingStream: BufferedStream<number[]> | null = null;
   _sink: BufferedStream<number[]> | null = null;
   battery = 0;
+  /** A battery level has arrived (or cannot arrive: no characteristic, a failed read). */
+  batteryKnown = false;
 
   // ---- write path ---------------------------------------------------------------------------
   pendingPackets: number[][] = [];
@@ -354,6 +356,7 @@ export class HFDevice {
             this.log.dev('获取电量:' + listText(value));
             if (value.length === 1) {
               this.battery = value[0];
+              this.batteryKnown = true;
               this._detached(this.update(HFEventState.update), 'update');
             }
           });
@@ -456,7 +459,19 @@ export class HFDevice {
       this.setupData = [];
       log.print(`[BLE][${ear}] ✓ 握手完成，准备更新UI`);
       const battery = this.batteryCharacteristic;
-      if (battery) this._detached(ports().ble.read(this.device, battery), 'battery read');
+      if (battery) {
+        const read = ports()
+          .ble.read(this.device, battery)
+          .catch((e: unknown) => {
+            // Screens wait for the level to be known; a read that fails must not hold them.
+            this.batteryKnown = true;
+            if (this.isReady) this._detached(this.update(HFEventState.update), 'update');
+            throw e;
+          });
+        this._detached(read, 'battery read');
+      } else {
+        this.batteryKnown = true;
+      }
       this.handshakeStep++;
       await this.update(HFEventState.update);
       if (this._linkClosed) return;

@@ -13,7 +13,7 @@ export interface TestingResultArgs {
   source: 0 | 1;
 }
 
-/** The legal page: 0 for the privacy policy, any other value for the terms and conditions. */
+/** The legal page: 0 the privacy policy, any other value the terms and conditions. */
 export interface PrivacyPolicyArgs {
   pageType: number;
 }

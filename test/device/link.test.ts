@@ -15,6 +15,7 @@ describe('device link over the simulator', () => {
       rig = simRig();
       const { device, host, log, world, aid } = rig;
       host.pendingLeft = device;
+      expect(device.batteryKnown).toBe(false);
       await connectReady(device);
 
       expect(device).toMatchObject({ isConnected: true, isConnecting: false, isReady: true, handshakeStep: 3 });
@@ -30,7 +31,7 @@ describe('device link over the simulator', () => {
 
       // Battery from the read after the handshake; keyboard state 1 s later for the lock model.
       await vi.advanceTimersByTimeAsync(1200);
-      expect(device.battery).toBe(80);
+      expect(device).toMatchObject({ battery: 80, batteryKnown: true });
       expect(log.printLines).toContain('读取键盘');
       expect(log.printLines).toContain('[BLE][L] TX→ readKeyboardLock len:2 data:AF 02 [WR]');
       expect(log.devLines).toContain('[BT_MODE] 设备不支持蓝牙模式，跳过查询');

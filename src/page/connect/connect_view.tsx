@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { absentGrey, bdCard, brandBlue, rightAmber, showSWToast, versionLabel } from '../../config';
+import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../../config';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
@@ -76,14 +76,8 @@ function openSearch(): void {
 }
 
 export function earColour(isLeft: boolean, ready: boolean): string {
-  if (!ready) return absentGrey;
-  return isLeft ? brandBlue : rightAmber;
-}
-
-/** A colour with the given opacity, as the cells' borders use it. */
-function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+  if (!ready) return cssColour.absent;
+  return isLeft ? cssColour.left : cssColour.right;
 }
 
 function _buildDot(colour: string) {
@@ -100,7 +94,7 @@ function _buildCell(
   testId: string,
 ) {
   const colour = earColour(isLeft, ready);
-  const tag: CSSProperties = { borderColor: withAlpha(colour, 0.5), color: colour };
+  const tag: CSSProperties = { borderColor: cssWithAlpha(colour, 0.5), color: colour };
   return (
     <div className="vt-cell" data-testid={testId}>
       <span className="vt-cell-tag" style={tag}>
@@ -130,7 +124,7 @@ function _buildStatus(l: AppLocalizations, isLeft: boolean, ready: boolean, name
       <img
         className={'vt-status-ear' + (ready ? '' : ' vt-greyed')}
         src={isLeft ? LEFT_EAR_PICTURE : RIGHT_EAR_PICTURE}
-        alt=""
+        alt={(isLeft ? l.leftEarPicture : l.rightEarPicture) + ': ' + state}
       />
       <div className="vt-name-plate" style={{ background: colour }} data-testid={'status-' + side + '-name'}>
         {namePlateLines(name, ready).map((line, i) => (
@@ -199,6 +193,15 @@ function _buildDisconnected(l: AppLocalizations) {
   );
 }
 
+/**
+ * An ear counts as ready on this page once its values are there: until the first battery level
+ * arrives it is drawn as an aid that is not ready, never with a made-up level. An aid present but
+ * not ready is drawn like an absent one, the pair button included.
+ */
+function shownReady(d: HFDevice | null): boolean {
+  return d !== null && d.isReady && d.batteryKnown;
+}
+
 function _buildConnected(l: AppLocalizations, m: HFManager) {
   const left = m.left;
   const right = m.right;
@@ -212,20 +215,30 @@ function _buildConnected(l: AppLocalizations, m: HFManager) {
     <div className="vt-connect-connected">
       <div className="vt-status-card" style={bdCard}>
         <div className="vt-status-columns">
-          {_buildStatus(l, true, left?.isReady === true, left?.fullName ?? '', left)}
-          {_buildStatus(l, false, right?.isReady === true, right?.fullName ?? '', right)}
+          {_buildStatus(l, true, shownReady(left), left?.fullName ?? '', left)}
+          {_buildStatus(l, false, shownReady(right), right?.fullName ?? '', right)}
         </div>
         {!noHearingCheck && (
           <p className="vt-hearing-note" data-testid="hearing-check-note">
-            {_buildDot(absentGrey)}
+            {_buildDot(cssColour.absent)}
             {l.afterPairingGoToHearingCheck}
           </p>
         )}
       </div>
       <button type="button" className="vt-button-filled vt-connect-more" data-testid="pair-again" onClick={openSearch}>
-        {left !== null && right !== null ? l.rePair : l.continuePairing}
+        {shownReady(left) && shownReady(right) ? l.rePair : l.continuePairing}
       </button>
     </div>
+  );
+}
+
+/** Tells a screen-reader user when an ear connects or goes, without moving the focus. */
+function _buildAnnouncer(l: AppLocalizations, isLeft: boolean, ready: boolean) {
+  const state = ready ? l.pairingSuccess : isLeft ? l.leftEarNotPaired : l.rightEarNotPaired;
+  return (
+    <p className="vt-visually-hidden" aria-live="polite" data-testid={'announce-' + (isLeft ? 'left' : 'right')}>
+      {(isLeft ? l.left : l.right) + ': ' + state}
+    </p>
   );
 }
 
@@ -244,6 +257,8 @@ export function ConnectView() {
   }
   return (
     <>
+      {_buildAnnouncer(l, true, shownReady(m?.left ?? null))}
+      {_buildAnnouncer(l, false, shownReady(m?.right ?? null))}
       <IonHeader className="ion-no-border vt-connect-header">
         <IonToolbar className="vt-connect-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
           <div className="vt-connect-bar-content">{versionLabel()}</div>

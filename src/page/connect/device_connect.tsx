@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/deferred_ionic';
 import { close as closeIcon } from 'ionicons/icons';
-import { tintColor } from '../../config';
+import { cssColour } from '../../config';
 import { showDialog } from '../../common/dialog_host';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
@@ -44,6 +44,7 @@ function DeviceRow({ device, m, onTap }: { device: HFDevice; m: HFManager; onTap
           </>
         )}
       </span>
+      {/* The row's name is its visible text, so the words must not run together. */}{' '}
       <span className={'vt-pill ' + (inUse ? 'vt-pill-connected' : 'vt-pill-unconnected')}>{state}</span>
     </button>
   );
@@ -106,7 +107,7 @@ export function DeviceSearchDialog({ close, manager }: { close: () => void; mana
   return (
     <div className="vt-search">
       <div className="vt-search-close-row">
-        <button type="button" className="vt-search-close" style={{ color: tintColor }} onClick={close}>
+        <button type="button" className="vt-search-close" style={{ color: cssColour.tint }} onClick={close}>
           <span>{l.close}</span>
           <IonIcon icon={closeIcon} aria-hidden="true" />
         </button>

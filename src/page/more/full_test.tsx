@@ -1,8 +1,157 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
+import { arrowBack } from 'ionicons/icons';
+import { pushBackHandler } from '../../common/back_action';
+import { showDialog } from '../../common/dialog_host';
+import { createdManager } from '../../common/manager_access';
+import { goBack, popToRoot } from '../../common/navigation';
 import { useTexts } from '../../common/texts';
-import { PlaceholderPage } from '../placeholder_page';
+import { useNotifier } from '../../common/value_notifier';
+import { BroadcastStream, type HFEvent } from '../../hf_manager';
+import { FullTestController, type ResetManager } from './reset_controller';
+import { ResetRefresh, appResetDeps } from './reset_dialog';
+import './reset.css';
 
-/** Placeholder until this page is built. */
+/** The title of the page, the same in every language. */
+export const FULL_TEST_TITLE = 'Full Test';
+
+/** Stands in for the manager if the page were ever opened before it exists: no aids, no events. */
+const NO_AIDS: ResetManager = {
+  left: null,
+  right: null,
+  getResetProgress: () => 0,
+  onUpdate: () => new BroadcastStream<HFEvent>(),
+};
+
+function ExitDialogContent(props: { controller: FullTestController; refresh: ResetRefresh; close: () => void }) {
+  const l = useTexts();
+  useNotifier(props.refresh.tick);
+  const view = props.controller.follower.view();
+  if (view.kind === 'done') {
+    return (
+      <div className="vt-alert" data-state="done">
+        <h2 className="vt-alert-title">{l.pleaseReboot}</h2>
+        <div className="vt-alert-actions">
+          <button type="button" className="vt-button-outlined vt-button-round" onClick={props.close}>
+            {l.ok}
+          </button>
+        </div>
+      </div>
+    );
+  }
+  if (view.kind === 'resetting') {
+    // At 100 % while the last answer is still awaited, the number is left out.
+    const title = l.resetting + ' ' + (view.progress === 100 ? '' : view.progress) + '%';
+    return (
+      <div className="vt-alert" data-state="resetting">
+        <h2 className="vt-alert-title" aria-live="polite">
+          {title}
+        </h2>
+        <p className="vt-alert-message">{l.doNotDisconnect}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="vt-alert" data-state="before">
+      <h2 className="vt-alert-title">{l.note}</h2>
+      <p className="vt-alert-message">{l.fullTestExitWarning}</p>
+      <div className="vt-alert-actions">
+        <button type="button" className="vt-button-outlined vt-button-round" onClick={props.close}>
+          {l.cancel}
+        </button>
+        <button type="button" className="vt-button-filled" onClick={() => props.controller.onExitReset()}>
+          {l.reset}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The full-test page: both aids load full-scale data while it is open; the only way out is a
+ * factory reset through its exit dialog, which the back arrow and the back action open.
+ */
 export function FullTestPage() {
   const l = useTexts();
-  return <PlaceholderPage title={l.hearingTest} testId="full-test-page" />;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [refresh] = useState(() => new ResetRefresh());
+  const [controller] = useState(() => {
+    let exitOpen = false;
+    const c: FullTestController = new FullTestController({
+      manager: createdManager() ?? NO_AIDS,
+      ...appResetDeps(refresh),
+      rebuild,
+      popToRoot,
+      close: goBack,
+      openExitDialog: () => {
+        if (exitOpen) return;
+        exitOpen = true;
+        void showDialog(
+          (close) => (
+            <ExitDialogContent
+              controller={c}
+              refresh={refresh}
+              close={() => {
+                if (!c.follower.resetting) close();
+              }}
+            />
+          ),
+          {
+            barrierDismissible: false,
+            backDismissible: () => !c.follower.resetting,
+            className: 'vt-dialog-alert vt-full-test-exit',
+            testId: 'full-test-exit-dialog',
+          },
+        ).finally(() => {
+          exitOpen = false;
+        });
+      },
+    });
+    return c;
+  });
+
+  // While the page is shown, the back action does what the back arrow does: leaving means a reset
+  // first. The router may keep a closed page mounted for a while, so this follows what is shown.
+  const removeBack = useRef<(() => void) | null>(null);
+  const leave = () => {
+    removeBack.current?.();
+    removeBack.current = null;
+    controller.dispose();
+  };
+  useIonViewWillEnter(() => {
+    removeBack.current ??= pushBackHandler(() => controller.onBack());
+  });
+  useIonViewWillLeave(leave);
+  useEffect(() => leave, [controller]);
+
+  return (
+    <IonPage data-testid="full-test-page">
+      <IonHeader>
+        <IonToolbar className="vt-tint-bar">
+          <IonButtons slot="start">
+            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={() => controller.onBack()}>
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+          <IonTitle>{FULL_TEST_TITLE}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vt-full-test">
+          <p className="vt-full-test-title">{l.fullTestInProgress}</p>
+          <img src="images/full_test.gif" alt="" />
+          <p className="vt-full-test-warning">{l.fullDataLoadedWarning}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

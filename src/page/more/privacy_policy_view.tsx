@@ -1,8 +1,43 @@
+import { useState } from 'react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
+import { arrowBack } from 'ionicons/icons';
+import { goBack, usePageArgs } from '../../common/navigation';
 import { useTexts } from '../../common/texts';
-import { PlaceholderPage } from '../placeholder_page';
+import { appValues } from '../../hf_manager';
+import { legalUrl } from '../../privacy_check_page';
+import type { PrivacyPolicyArgs } from '../page_args';
+import { legalDocumentPath } from './legal_paths';
+import './legal.css';
 
-/** Placeholder until this page is built. */
+/**
+ * One legal document from the legal host, in a web view filling the page under a blue bar with a
+ * back button. The language is read when the page opens: a change while it is open does not
+ * reload it. A document that does not load shows the web view's own error page.
+ */
 export function PrivacyPolicyView() {
   const l = useTexts();
-  return <PlaceholderPage title={l.home} testId="privacy-policy-page" />;
+  const args = usePageArgs<PrivacyPolicyArgs>();
+  const [address] = useState(() => legalUrl(legalDocumentPath(args?.pageType ?? 0, appValues.languageIndex)));
+  return (
+    <IonPage data-testid="privacy-policy-page">
+      <IonHeader>
+        <IonToolbar className="vt-legal-bar">
+          <IonButtons slot="start">
+            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={goBack}>
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <iframe
+          className="vt-legal-frame"
+          src={address}
+          title={args?.pageType === 0 ? l.privacyPolicy : l.userAgreement}
+          data-testid="legal-frame"
+        />
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,4 +1,147 @@
-/** Placeholder until the reset dialog is built: the settings list's reset row opens it. */
-export function showResetDialog(): void {
-  // Shows nothing yet.
+import { useEffect, useReducer } from 'react';
+import { showSWToast } from '../../config';
+import { showDialog } from '../../common/dialog_host';
+import { createdManager } from '../../common/manager_access';
+import { services } from '../../common/services';
+import { currentTexts, useTexts } from '../../common/texts';
+import { ValueNotifier, useNotifier } from '../../common/value_notifier';
+import { ResetFollower, type ResetDeps, type ResetView } from './reset_controller';
+import './reset.css';
+
+/** A follower's refreshes as a value the dialog content redraws on. */
+export class ResetRefresh {
+  readonly tick = new ValueNotifier(0);
+  refresh = (): void => {
+    this.tick.value = this.tick.value + 1;
+  };
+}
+
+/** The deps of a follower on the running app: the manager, the toasts and the developer log. */
+export function appResetDeps(refresh: ResetRefresh): Omit<ResetDeps, 'manager'> {
+  return {
+    toast: (kind) => showSWToast(currentTexts()[kind]),
+    log: (line) => services().logger.dev(line),
+    refresh: refresh.refresh,
+  };
+}
+
+/** The progress bar of a running reset, blue on light grey. */
+export function ResetProgressBar({ progress, label }: { progress: number; label: string }) {
+  return (
+    <div
+      className="vt-reset-bar"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={progress}
+    >
+      <div className="vt-reset-bar-fill" style={{ width: progress + '%' }} />
+    </div>
+  );
+}
+
+function ResetDialogContent(props: { follower: ResetFollower; refresh: ResetRefresh; close: () => void }) {
+  const l = useTexts();
+  useNotifier(props.refresh.tick);
+  const view: ResetView = props.follower.view();
+  const _buildResetTitle = () => {
+    if (view.kind === 'done') return l.pleaseReboot;
+    if (view.kind === 'resetting') return l.resetting + ' ' + view.progress + '%';
+    return l.beforeFactoryReset;
+  };
+  const _buildResetContent = () => {
+    if (view.kind === 'done') return null;
+    if (view.kind === 'resetting') {
+      return (
+        <div className="vt-reset-running">
+          <ResetProgressBar progress={view.progress} label={l.resetting} />
+          <p className="vt-reset-warning">{l.doNotDisconnect}</p>
+        </div>
+      );
+    }
+    return (
+      <div className="vt-reset-steps">
+        <p>{'1. ' + l.ensure50PercentBattery}</p>
+        <p>{'2. ' + l.rebootAfterReset}</p>
+      </div>
+    );
+  };
+  const _buildResetActions = () => {
+    if (view.kind === 'resetting') return null;
+    if (view.kind === 'done') {
+      return (
+        <div className="vt-alert-actions">
+          <button type="button" className="vt-button-filled" onClick={props.close}>
+            {l.ok}
+          </button>
+        </div>
+      );
+    }
+    return (
+      <div className="vt-alert-actions">
+        <button type="button" className="vt-button-text vt-button-grey" onClick={props.close}>
+          {l.cancel}
+        </button>
+        <button type="button" className="vt-button-filled" onClick={() => props.follower.resetBoth()}>
+          {l.reset}
+        </button>
+      </div>
+    );
+  };
+  return (
+    <div className="vt-alert" data-state={view.kind}>
+      <h2 className="vt-alert-title" aria-live="polite">
+        {_buildResetTitle()}
+      </h2>
+      {_buildResetContent()}
+      {_buildResetActions()}
+    </div>
+  );
+}
+
+/**
+ * The reset dialog. A tap beside it never closes it, and while an aid is resetting nothing does
+ * (no button, the back action ignored). Its state is the follower's: the settings view keeps one
+ * for as long as it exists, so a success stays done for every later opening. Without one, the
+ * dialog follows the reset for as long as it is open.
+ */
+export async function showResetDialog(given?: { follower: ResetFollower; refresh: ResetRefresh }): Promise<void> {
+  let own: ResetFollower | null = null;
+  let state = given;
+  if (!state) {
+    const manager = createdManager();
+    if (!manager) return;
+    const refresh = new ResetRefresh();
+    own = new ResetFollower({ manager, ...appResetDeps(refresh) });
+    state = { follower: own, refresh };
+  }
+  const { follower, refresh } = state;
+  try {
+    await showDialog(
+      (close) => (
+        <ResetDialogContent
+          follower={follower}
+          refresh={refresh}
+          close={() => {
+            if (!follower.resetting) close();
+          }}
+        />
+      ),
+      {
+        barrierDismissible: false,
+        className: 'vt-dialog-alert vt-dialog-reset',
+        testId: 'reset-dialog',
+        backDismissible: () => !follower.resetting,
+      },
+    );
+  } finally {
+    own?.dispose();
+  }
+}
+
+/** A hook for a view that follows resets while it exists (the settings view, the full-test page). */
+export function useRedrawOn(refresh: ResetRefresh): void {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => refresh.tick.subscribe(rebuild), [refresh]);
 }

@@ -77,7 +77,7 @@ export function SettingsLanguage() {
         <IonToolbar>
           <IonButtons slot="start">
             <button type="button" className="vt-bar-back" aria-label={l.back} onClick={close}>
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
           </IonButtons>
           <IonTitle>{l.languageSetting}</IonTitle>
