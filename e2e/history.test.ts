@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
-import { axeFailures } from './support/axe';
+import { expectAccessible } from './support/axe';
 import { openApp, screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
 import { pairBoth, waitReady } from './support/aids';
 import { openMore, shownPage } from './support/more';
@@ -18,7 +18,6 @@ afterAll(async () => {
   await app?.server.close();
 });
 
-const AXE = { acceptedSerious: ['color-contrast'] } as const;
 const GREEN = 'rgb(46, 194, 88)';
 const BLUE = 'rgb(47, 174, 237)';
 
@@ -120,7 +119,7 @@ describe('the fitting history', () => {
       expect(await items(history).nth(1).locator('.vt-history-date').innerText()).toBe(today);
       expect(await history.getByTestId('history-note').innerText()).toBe(en.greenAudiogramNote);
       await screenshot(p, 'history_list');
-      expect(await axeFailures(p, AXE)).toEqual([]);
+      await expectAccessible(p, 'history');
 
       // A manual fitting opens the fitting page, a test result the result page.
       await items(history).nth(0).getByTestId('history-select').click();
@@ -154,7 +153,7 @@ describe('the fitting history', () => {
       await items(history).nth(0).getByTestId('history-delete').click();
       expect(await items(history).count()).toBe(0);
       await screenshot(p, 'history_empty');
-      expect(await axeFailures(p, AXE)).toEqual([]);
+      await expectAccessible(p, 'history empty');
       await p.reload();
       await waitForFirstScreen(p);
       await waitReady(p, 'left', true, 20_000);
@@ -204,6 +203,7 @@ describe('the fitting history', () => {
         expect([s.left, s.right]).toEqual(['Left –', 'Right –']);
       }
       await screenshot(p, 'history_malformed');
+      await expectAccessible(p, 'history malformed');
       await items(history).nth(0).getByTestId('history-select').click();
       await shownPage(p, 'fitting-page').waitFor();
       await p.goBack();

@@ -1,10 +1,10 @@
 // The settings page and the pages and dialogs it opens, in real Chromium against the production
 // build, through the UI only (the aids' side in the virtual-aid panel).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { zh } from '../src/l10n/texts_zh';
-import { axeFailures } from './support/axe';
+import { expectAccessible } from './support/axe';
 import { openApp, readPref, screenshot, serveApp, tapBesideDialog, visibleLines, type AppServer } from './support/app';
 import { LEFT, RIGHT, agree, closePanel, openPanel, pairBoth, power, row, search, waitReady } from './support/aids';
 import { openMore, rowTitles, shownPage } from './support/more';
@@ -19,9 +19,6 @@ afterAll(async () => {
   await app?.server.close();
 });
 
-/** The fixed colours of the app (accent blue title bars, ear colours) are below the contrast ratio. */
-const AXE = { acceptedSerious: ['color-contrast'] } as const;
-
 const ALL_ROWS = [
   en.userHistoryAudiogram,
   en.forgotDevices,
@@ -32,10 +29,6 @@ const ALL_ROWS = [
   en.fullTest,
   en.languageSetting,
 ];
-
-async function expectAccessible(p: Page, name: string): Promise<void> {
-  expect(await axeFailures(p, AXE), name).toEqual([]);
-}
 
 const setting = (more: Locator, id: string) => more.getByTestId('setting-' + id);
 
@@ -57,6 +50,13 @@ describe('the settings page', () => {
       expect(await p.getByTestId('toast').innerText()).toBe('正在维护升级，敬请期待');
       expect(await shownPage(p, 'more-view').count()).toBe(1);
       await p.getByTestId('toast').waitFor({ state: 'detached' });
+
+      // The reset row opens the reset dialog in its first state.
+      await setting(more, 'reset').click();
+      const reset = p.getByTestId('reset-dialog');
+      expect(await reset.getByRole('heading').innerText()).toBe(en.beforeFactoryReset);
+      await reset.getByRole('button', { name: en.cancel, exact: true }).click();
+      await reset.waitFor({ state: 'detached' });
 
       await setting(more, 'aboutUs').click();
       const about = p.getByTestId('about-dialog');

@@ -24,13 +24,14 @@ export const FIRST_PAGE = 24;
 /** A second tap on a record within this time opens nothing more. */
 export const OPEN_COOLDOWN_MS = 1000;
 
-const GREEN = '#2EC258';
-const BLUE = '#2FAEED';
-
-/** Kind colours: the strong one for the chip and buttons, the pale one at the top of the item. */
+/**
+ * Kind colours, as CSS values that turn darker with increased contrast: the strong one (green
+ * 0xFF2EC258, the accent blue 0xFF2FAEED) for the chip and buttons, the pale one at the top of the
+ * item.
+ */
 export const KIND_COLOURS = {
-  manual: { strong: GREEN, pale: '#E3F7E8' },
-  test: { strong: BLUE, pale: '#E1F3FC' },
+  manual: { strong: 'var(--vt-manual)', pale: 'var(--vt-manual-pale)' },
+  test: { strong: 'var(--vt-blue)', pale: 'var(--vt-test-pale)' },
 } as const;
 
 /** What the history needs of one aid. */

@@ -1,7 +1,7 @@
 import { memo, useEffect, useReducer, useRef, useState } from 'react';
 import { IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { brandBlue, rightAmber, showSWToast } from '../../config';
+import { cssColour, showSWToast } from '../../config';
 import { afterNextFrame } from '../../common/after_frame';
 import { loadManager } from '../../common/manager_access';
 import { pushPage } from '../../common/navigation';
@@ -46,11 +46,11 @@ const HistoryRow = memo(function HistoryRow({ item, leftGrade, rightGrade, l, on
       </span>
       <div className="vt-history-row">
         <div className="vt-history-grades">
-          <span style={{ color: brandBlue }} data-testid="history-left">
+          <span style={{ color: cssColour.left }} data-testid="history-left">
             {sideLabel(l.leftChannel)}
             {leftGrade}
           </span>
-          <span style={{ color: rightAmber }} data-testid="history-right">
+          <span style={{ color: cssColour.right }} data-testid="history-right">
             {sideLabel(l.rightChannel)}
             {rightGrade}
           </span>

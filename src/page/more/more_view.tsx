@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
-import { appVersion, backgroundStyle, showSWSuccessToast, showSWToast, tintColor } from '../../config';
+import { appVersion, backgroundStyle, cssColour, showSWSuccessToast, showSWToast } from '../../config';
 import { showDialog } from '../../common/dialog_host';
-import { loadManager } from '../../common/manager_access';
+import { createdManager, loadManager } from '../../common/manager_access';
 import { pushPage } from '../../common/navigation';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
@@ -20,7 +20,7 @@ import './more.css';
 /** The application's display name, the first line of the version block. */
 export const APP_DISPLAY_NAME = 'Velotune';
 
-const VERSION_STYLE: CSSProperties = { color: '#5f6368', fontSize: 15 };
+const VERSION_STYLE: CSSProperties = { color: '#5f6368', fontSize: '0.9375rem' };
 const itemTitleStyle: CSSProperties = { color: '#5f6368' };
 
 /** The application's name and the version read at start-up. */
@@ -84,7 +84,7 @@ function AccessCodeDialog({ close, submit }: { close: () => void; submit: (entry
   };
   return (
     <form className="vt-alert" onSubmit={onSubmit}>
-      <h2 className="vt-alert-title" id="vt-access-code-title" style={{ color: tintColor }}>
+      <h2 className="vt-alert-title" id="vt-access-code-title" style={{ color: cssColour.tint }}>
         {l.enterPassword}
       </h2>
       <input
@@ -127,12 +127,29 @@ function _buildItem(row: SettingRow, title: string, onTap: () => void, subtitle 
   );
 }
 
+interface ResetState {
+  follower: import('./reset_controller').ResetFollower;
+  refresh: import('./reset_dialog').ResetRefresh;
+}
+
 /** The settings rows; each opens a page, a dialog or a toast. */
 export function SettingView() {
   const l = useTexts();
   const m = useManager();
   // The about-us dialog is closed while a legal page covers the settings, and shown again on return.
   const aboutOnReturn = useRef(false);
+  // The reset's follower lives as long as this view: a success is toasted once and stays done for
+  // every later opening of the dialog. Its code loads with the first tap on the reset row.
+  const reset = useRef<ResetState | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      reset.current?.follower.dispose();
+      reset.current = null;
+    };
+  }, []);
   const [controller] = useState(() => {
     const c: SettingsController = new SettingsController({
       manager: loadManager,
@@ -147,7 +164,16 @@ export function SettingView() {
       openGuide: () => pushPage(PAGE.guide, { items: GUIDE_TOP } satisfies GuidePageArgs),
       openLanguage: () => pushPage(PAGE.language),
       openFullTest: () => pushPage(PAGE.fullTest),
-      openReset: async () => (await import('./reset_dialog')).showResetDialog(),
+      openReset: async () => {
+        const [dialog, { ResetFollower }] = await Promise.all([import('./reset_dialog'), import('./reset_controller')]);
+        const manager = createdManager();
+        if (!shown.current || manager === null) return;
+        if (reset.current === null) {
+          const refresh = new dialog.ResetRefresh();
+          reset.current = { follower: new ResetFollower({ manager, ...dialog.appResetDeps(refresh) }), refresh };
+        }
+        await dialog.showResetDialog(reset.current);
+      },
       openForget: () =>
         void showDialog((close) => <ForgetDialog close={close} forget={() => c.forget()} />, {
           barrierDismissible: true,
