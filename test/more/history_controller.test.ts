@@ -210,6 +210,20 @@ describe('the list', () => {
     expect([toasts, c.count, c.loaded]).toEqual([['failed'], 1, true]);
   });
 
+  it('leaving the screen lets go of the records and of a reading under way', async () => {
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    await c.open();
+    expect(c.count).toBe(1);
+    const slow = deferred<SqlRow[]>();
+    m.getFitnessRecord = () => slow.promise;
+    const reading = c.open();
+    c.close();
+    expect([c.count, c.loaded]).toEqual([0, false]);
+    slow.resolve(await store.list());
+    await reading;
+    expect([c.count, c.loaded]).toEqual([0, false]);
+  });
+
   it('a slower earlier read does not replace a newer one', async () => {
     await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
     const slow = deferred<SqlRow[]>();

@@ -194,6 +194,17 @@ export class HistoryController {
   }
 
   /**
+   * The page has left the screen: it lets go of the records and of any reading still under way,
+   * so that a page the router keeps for later holds nothing and comes back like a new one.
+   */
+  close(): void {
+    this.generation++;
+    this.loaded = false;
+    this.setRows([]);
+    this.deps.rebuild();
+  }
+
+  /**
    * Reads the records again: a first screenful, then, when there may be more, all of them. A
    * read that a newer one overtook is dropped.
    */

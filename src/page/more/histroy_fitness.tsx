@@ -1,5 +1,5 @@
 import { memo, useEffect, useReducer, useRef, useState } from 'react';
-import { IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage, useIonViewDidEnter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cssColour, showSWToast } from '../../config';
 import { afterNextFrame } from '../../common/after_frame';
@@ -82,6 +82,14 @@ const HistoryRow = memo(function HistoryRow({ item, leftGrade, rightGrade, l, on
   );
 });
 
+/** Settles once the page has finished coming on screen. */
+class Entered {
+  resolve: () => void = () => undefined;
+  readonly promise = new Promise<void>((r) => {
+    this.resolve = r;
+  });
+}
+
 function logError(what: string, e: unknown): void {
   services().logger.dev(what + ': ' + (e instanceof Error ? e.message : String(e)));
 }
@@ -91,6 +99,7 @@ export function HistoryFitness() {
   const l = useTexts();
   const m = useManager();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const entered = useRef(new Entered());
   const [controller] = useState(
     () =>
       new HistoryController({
@@ -102,14 +111,19 @@ export function HistoryFitness() {
         print: printLine,
         dev: (line) => services().logger.dev(line),
         rebuild,
-        afterFrame: () => new Promise<void>((resolve) => afterNextFrame(resolve)),
+        // The rest of a long list is read once the page has finished coming in and a frame has
+        // been drawn: neither the first screenful nor the transition waits for it.
+        afterFrame: () => entered.current.promise.then(() => new Promise<void>((resolve) => afterNextFrame(resolve))),
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   // Also when the router shows this page again rather than a new one: the list is read anew.
   useIonViewWillEnter(() => {
+    entered.current = new Entered();
     controller.open().catch((e: unknown) => logError('history not read', e));
   });
+  useIonViewDidEnter(() => entered.current.resolve());
+  useIonViewDidLeave(() => controller.close());
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const count = controller.count;
