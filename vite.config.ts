@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildManifestPlugin } from './scripts/build_manifest.mjs';
+import { readSettings } from './src/settings';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -12,6 +13,33 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 function platformOf(mode: string): 'capacitor' | 'sim' {
   const env = loadEnv(mode, root, 'VITE_');
   return (env.VITE_PLATFORM ?? '').trim().toLowerCase() === 'capacitor' ? 'capacitor' : 'sim';
+}
+
+/**
+ * Fills the two hosts of the Content Security Policy in index.html from the build settings (the
+ * same defaults as the app). The development server's own tooling (its inline refresh preamble
+ * and its socket) is allowed there only; a build carries the policy as written.
+ */
+function contentSecurityPolicy(mode: string, command: 'build' | 'serve'): Plugin {
+  const s = readSettings(loadEnv(mode, root, 'VITE_'));
+  const origin = (url: string) => new URL(url).origin;
+  return {
+    name: 'velotune-content-security-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        let out = html
+          .replace('%CONFIG_SERVER_ORIGIN%', origin(s.configServer))
+          .replace('%LEGAL_HOST_ORIGIN%', origin(s.legalHost));
+        if (command === 'serve') {
+          out = out
+            .replace("script-src 'self'", "script-src 'self' 'unsafe-inline'")
+            .replace("connect-src 'self'", "connect-src 'self' ws: wss:");
+        }
+        return out;
+      },
+    },
+  };
 }
 
 /**
@@ -72,11 +100,12 @@ function compileFirstScriptEagerly(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   // Relative base: the same build runs from the phone shell's local files and from any path of a web server.
   base: './',
   plugins: [
     react(),
+    contentSecurityPolicy(mode, command),
     buildManifestPlugin(root + 'package.json'),
     ...(platformOf(mode) === 'sim' ? [preloadWebPreferences()] : []),
     compileFirstScriptEagerly(),

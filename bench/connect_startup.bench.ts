@@ -24,20 +24,18 @@ afterAll(async () => {
 });
 
 /** The moments the page goes through, in ms since navigation start (first time each holds). */
-const MILESTONES = [
-  'firstUseLayout',
-  'manager',
-  'bleStarted',
-  'scanning',
-  'leftSeen',
-  'leftConnecting',
-  'leftReady',
-  'rightSeen',
-  'rightConnecting',
-  'rightReady',
-  'connectedLayout',
-] as const;
-type Milestone = (typeof MILESTONES)[number];
+type Milestone =
+  | 'firstUseLayout'
+  | 'manager'
+  | 'bleStarted'
+  | 'scanning'
+  | 'leftSeen'
+  | 'leftConnecting'
+  | 'leftReady'
+  | 'rightSeen'
+  | 'rightConnecting'
+  | 'rightReady'
+  | 'connectedLayout';
 
 const WATCH = `
   (() => {

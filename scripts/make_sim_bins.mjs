@@ -1,4 +1,4 @@
-// Writes the library files of the simulated models to public/assets/bin/<code>.bin.
+// Writes the library files of the simulated models to src/sim/assets/bin/<code>.bin.
 // The table and the encoder live in src/sim/models.ts and src/sim/library.ts; both are
 // transpiled on the fly (they have no runtime imports) so the files cannot drift from the code.
 // Run: node scripts/make_sim_bins.mjs
@@ -25,12 +25,12 @@ async function load(name) {
 try {
   const { SIM_MODELS } = await load('models');
   const { encodeLibraryFile } = await load('library');
-  const out = join(root, 'public/assets/bin');
+  const out = join(root, 'src/sim/assets/bin');
   mkdirSync(out, { recursive: true });
   for (const m of Object.values(SIM_MODELS)) {
     const bytes = encodeLibraryFile(m);
     writeFileSync(join(out, m.code + '.bin'), bytes);
-    console.log(`public/assets/bin/${m.code}.bin (${bytes.length} bytes)`);
+    console.log(`src/sim/assets/bin/${m.code}.bin (${bytes.length} bytes)`);
   }
 } finally {
   rmSync(tmp, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // with data-frames="N" and data-duration="ms" on its <svg> element.
 // The PNGs are committed, so building the app never needs a browser; run this after changing a drawing:
 //   node scripts/render_images.mjs [name ...]
-// Uses Debian's chromium from PATH, or the one named by CHROMIUM_PATH; never downloads a browser.
+// Uses the Chromium that scripts/chromium.mjs finds; never downloads a browser.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';

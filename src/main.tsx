@@ -16,6 +16,10 @@ import { installDynamicTranslator } from './l10n/dynamic_translate';
 import { browserLocales, localeProvider } from './l10n/locale_provider';
 import { bootstrapPlatform } from './platform/web/bootstrap';
 import { PREF_PRIVACY_CHECKED } from './common/prefs_keys';
+import { buildSettingsProblems, startupRefusal } from './settings';
+
+/** Raised at start-up when the build's settings are faulty; its text is shown as it is. */
+class StartupRefused extends Error {}
 
 /** Start-up milestones in the browser's performance timeline ("velotune:platform", ...). */
 function mark(step: string): void {
@@ -26,6 +30,8 @@ function mark(step: string): void {
 export async function main(): Promise<void> {
   // The toolkit and the platform's ports come first: later steps read assets and preferences.
   mark('start');
+  const refusal = startupRefusal(buildSettingsProblems);
+  if (refusal !== null) throw new StartupRefused(refusal);
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   const platform = await bootstrapPlatform();
   mark('platform');
@@ -64,5 +70,13 @@ export async function main(): Promise<void> {
 main().catch((e: unknown) => {
   console.error('start-up failed:', e);
   const el = document.getElementById('root');
-  if (el) el.textContent = 'Velotune could not start. Please close and open it again.';
+  if (!el) return;
+  if (e instanceof StartupRefused) {
+    el.style.whiteSpace = 'pre-line';
+    el.style.padding = '24px';
+    el.setAttribute('role', 'alert');
+    el.textContent = e.message;
+  } else {
+    el.textContent = 'Velotune could not start. Please close and open it again.';
+  }
 });

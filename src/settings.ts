@@ -61,6 +61,39 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   return fallback;
 }
 
+/**
+ * The configuration host decides the disclosure flag and the engine's library files, and the
+ * legal host serves what the wearer agrees to: both only over HTTPS. A configured value that is
+ * not an https:// address is a fault of the build, reported at start-up (the app does not start).
+ */
+const HTTPS_ONLY: readonly (readonly [string, string])[] = [
+  ['VITE_CONFIG_SERVER', 'configuration host'],
+  ['VITE_LEGAL_HOST', 'legal-pages host'],
+];
+
+/** Why this build must not start, one line per faulty setting; empty when it may. */
+export function settingsProblems(env: Env): string[] {
+  const problems: string[] = [];
+  for (const [key, what] of HTTPS_ONLY) {
+    const v = text(env, key);
+    if (v === undefined) continue;
+    let ok: boolean;
+    try {
+      ok = new URL(v.trim()).protocol === 'https:';
+    } catch {
+      ok = false;
+    }
+    if (!ok) problems.push(`The ${what} must be an https:// address, but ${key} is ${JSON.stringify(v)}.`);
+  }
+  return problems;
+}
+
+/** The text shown instead of the app when the build's settings are faulty, or null. */
+export function startupRefusal(problems: readonly string[]): string | null {
+  if (problems.length === 0) return null;
+  return ['Velotune cannot start: this build is set up wrongly.', ...problems].join('\n');
+}
+
 /** Builds the settings from an environment map (Vite's import.meta.env, or a test's own map). */
 export function readSettings(env: Env): AppSettings {
   const d = DEFAULT_SETTINGS;
@@ -78,4 +111,10 @@ export function readSettings(env: Env): AppSettings {
   };
 }
 
-export const settings: Readonly<AppSettings> = Object.freeze(readSettings(import.meta.env));
+// Outside a Vite build (the build's own configuration reads this module) there is no env.
+const buildEnv: Env = (import.meta as { env?: Env }).env ?? {};
+
+export const settings: Readonly<AppSettings> = Object.freeze(readSettings(buildEnv));
+
+/** Faults of this build's settings (see `settingsProblems`); main refuses to start on any. */
+export const buildSettingsProblems: readonly string[] = Object.freeze(settingsProblems(buildEnv));

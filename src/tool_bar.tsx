@@ -81,6 +81,7 @@ export function BottomNavigationWidget() {
           appValues.bleInitialized = v;
         },
         refuseNoDevice: () => showSWToast(currentTexts().pleaseConnectDevice),
+        tellLocationServicesOff: () => showSWToast(currentTexts().turnOnLocation),
         showBluetoothMode: showBluetoothModeDialog,
         showDisableTest: showDisableTestDialog,
         openPositionDialog: async (canOffer, choose) => {

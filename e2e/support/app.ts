@@ -28,6 +28,8 @@ export interface OpenOptions {
   query?: string;
   /** Preferences stored before the app starts, as the app itself would store them. */
   prefs?: Record<string, boolean | number | string>;
+  /** Script run in every page before the app's own (e.g. a listener for policy violations). */
+  initScript?: string;
 }
 
 export interface OpenApp extends Launched {
@@ -45,6 +47,7 @@ export async function openApp(app: AppServer, options: OpenOptions = {}): Promis
   const errors: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
+  if (options.initScript) await launched.context.addInitScript(options.initScript);
   if (options.prefs) {
     // Any page of the origin will do to write its storage before the app's first start.
     await page.goto(app.url + 'build_manifest.yaml');

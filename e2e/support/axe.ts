@@ -18,7 +18,20 @@ export interface AxeFinding {
 /** Runs axe on what the page shows now (or on one part of it) and lists every violation. */
 export async function axeFindings(page: Page, include?: string): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script element: the app's Content Security Policy refuses inline scripts.
+  if (!loaded) await page.evaluate(axeSource);
+  // Colours read mid-transition (a page sliding in) are blends that no screen shows at rest.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]),
+  );
   const results = await page.evaluate(async (scope) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<AxeResults> } }).axe;
     return axe.run(scope ?? document);

@@ -1,4 +1,25 @@
 import { appValues } from '../hf_manager';
+import type { PermissionResult } from '../platform/permissions';
+
+/** Developer log line when the permissions are granted but location services are off. */
+export const LOCATION_SERVICES_OFF_LINE = '[SCAN] location services are off: no aid can be found until they are on';
+
+/**
+ * After the permission request of a start of Bluetooth use: on a phone that needs location
+ * services for scanning (Android 11 and earlier) and has them off, the wearer is told instead of
+ * finding no aid in silence. Bluetooth use still starts, so aids appear once they are on. True
+ * when the wearer was told.
+ */
+export function tellIfLocationServicesOff(
+  result: PermissionResult,
+  tell: () => void,
+  log: (line: string) => void,
+): boolean {
+  if (result.locationServicesOff !== true) return false;
+  log(LOCATION_SERVICES_OFF_LINE);
+  tell();
+  return true;
+}
 
 /** Scanning starts this long after reconnection, so the reconnect attempts go first. */
 export const DISCOVERY_DELAY_MS = 500;

@@ -10,7 +10,7 @@ import {
   type Subscription,
 } from '../hf_manager';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from './prefs_keys';
-import { startBluetoothUse, type BleStartManager } from './ble_start';
+import { startBluetoothUse, tellIfLocationServicesOff, type BleStartManager } from './ble_start';
 import { BLE_PERMISSIONS, type PermissionResult, type PermissionService } from '../platform/permissions';
 
 export { DISCOVERY_DELAY_MS } from './ble_start';
@@ -50,6 +50,8 @@ export interface MainFrameDeps {
   setBleInitialized(value: boolean): void;
   /** The refusal toast of a tab that needs an aid. */
   refuseNoDevice(): void;
+  /** Tells the wearer that location services must be on for the aids to be found. */
+  tellLocationServicesOff?(): void;
   showBluetoothMode(): void;
   showDisableTest(): void;
   /** Opens the left/right choice dialog, whose buttons call `choose`; completes when it has closed. */
@@ -169,6 +171,11 @@ export class MainFrameController {
       return;
     }
     if (!this.shown) return;
+    tellIfLocationServicesOff(
+      granted,
+      () => this.deps.tellLocationServicesOff?.(),
+      (line) => console.warn(line),
+    );
     this.cancelDiscovery = startBluetoothUse(m, 'startup', {
       print: this.deps.print,
       log: (line) => console.error(line),

@@ -1,5 +1,5 @@
 import type { BleCharacteristic, BlePeripheral } from './ports/ble';
-import { DEFAULT_WRITE_TIMEOUT_MS } from './ports/ble';
+import { BleTimeoutError, DEFAULT_WRITE_TIMEOUT_MS } from './ports/ble';
 import { ports } from './runtime';
 import { Completer, delay } from './completer';
 
@@ -62,11 +62,34 @@ export class BleWriteQueue {
 
   private async run(task: BleWriteTask, characteristic: BleCharacteristic): Promise<void> {
     try {
-      await ports().ble.write(this.peripheral, characteristic, task.data, { timeoutMs: DEFAULT_WRITE_TIMEOUT_MS });
+      await bounded(
+        ports().ble.write(this.peripheral, characteristic, task.data, { timeoutMs: DEFAULT_WRITE_TIMEOUT_MS }),
+        DEFAULT_WRITE_TIMEOUT_MS,
+      );
       await delay(WRITE_GAP_MS);
       task.done.complete();
     } catch (e) {
       task.done.completeError(e);
     }
   }
+}
+
+/**
+ * The write's own time-out, whatever the central does: a platform call that never answers would
+ * otherwise hold this aid's queue for good.
+ */
+function bounded(write: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BleTimeoutError('write timed out after ' + ms + ' ms')), ms);
+    write.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }

@@ -11,6 +11,19 @@ export const SHARED_LIBRARY_FILE = 'lib.bin';
 export const LIBRARY_ASSET_DIR = 'assets/bin/';
 /** How much of a download's body goes into the log. */
 const BODY_PRINT_LIMIT = 256;
+/** A library file is small; a longer answer is refused while it arrives, bytes. */
+export const LIBRARY_FILE_MAX_BYTES = 8 * 1024 * 1024;
+/** The engine's library files begin with these four bytes ("VTLB"). */
+export const LIBRARY_FILE_MAGIC: readonly number[] = [0x56, 0x54, 0x4c, 0x42];
+
+/**
+ * True when the bytes look like a library file as the engine expects one: its magic, and not a
+ * text answer (a server or a web build that answers every path with its HTML index page).
+ */
+export function isLibraryFile(bytes: Uint8Array, contentType?: string): boolean {
+  if (contentType !== undefined && /^(text\/|application\/(json|xml|xhtml))/i.test(contentType.trim())) return false;
+  return bytes.length > LIBRARY_FILE_MAGIC.length && LIBRARY_FILE_MAGIC.every((b, i) => bytes[i] === b);
+}
 
 /**
  * The model code goes into a file path and a URL, and it comes from a radio advertisement:
@@ -78,7 +91,11 @@ async function ensureLibraryFile(code: string): Promise<boolean> {
   if ((await files.exists(path)) && (await files.exists(dir + '/' + SHARED_LIBRARY_FILE))) return true;
 
   // No asset: this model's library is not shipped.
-  const bytes = await assets.load(LIBRARY_ASSET_DIR + file).catch(() => null);
+  let bytes = await assets.load(LIBRARY_ASSET_DIR + file).catch(() => null);
+  if (bytes && !isLibraryFile(bytes)) {
+    logger.dev('[WARN] library asset ' + file + ' is not a library file; ignored');
+    bytes = null;
+  }
   if (bytes) {
     try {
       await files.writeBytes(temp, bytes);
@@ -94,18 +111,26 @@ async function ensureLibraryFile(code: string): Promise<boolean> {
   const limit = configServerTimeoutMs();
   let status: number;
   let body: Uint8Array;
+  let contentType: string | undefined;
   try {
-    ({ status, body } = await http.get(settings.configServer + '/' + file, {
+    const response = await http.get(settings.configServer + '/' + file, {
       connectTimeoutMs: limit,
       receiveTimeoutMs: limit,
       totalTimeoutMs: limit,
-    }));
+      maxBytes: LIBRARY_FILE_MAX_BYTES,
+    });
+    ({ status, body } = response);
+    contentType = response.contentType;
   } catch (e) {
     logger.dev('download library failed: ' + errText(e));
     return fail();
   }
   logger.print(bodyText(body));
   if (status !== 200) return false;
+  if (!isLibraryFile(body, contentType)) {
+    logger.dev('[WARN] downloaded ' + file + ' is not a library file (' + (contentType ?? 'no type') + '); not kept');
+    return fail();
+  }
   try {
     await files.writeBytes(temp, body);
     await files.rename(temp, path);

@@ -10,15 +10,61 @@ export type RawConfigTable = ReadonlyMap<string, unknown>;
 /** The key of the table that holds the table's own version and is not a model. */
 export const APP_VERSION_KEY = 'app_version';
 
+/** Largest table text accepted (downloaded, stored or built in), characters: about 1 MB. */
+export const CONFIG_TABLE_MAX_LENGTH = 1024 * 1024;
+/** Deepest nesting of objects and lists accepted; a real table needs four levels. */
+export const CONFIG_TABLE_MAX_DEPTH = 32;
+
+/** Raised for a table text that is too long or nested too deep to be handled safely. */
+export class ConfigTableLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigTableLimitError';
+  }
+}
+
+/** Deepest nesting of objects and lists in JSON text, counted outside string literals. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
 /** Outcome of decoding a table text. */
 export type DecodedTable = { kind: 'table'; table: RawConfigTable } | { kind: 'null' };
 
 /**
  * Decodes a table text. A JSON null gives `{kind: 'null'}`; an object gives the ordered table.
- * Invalid JSON and JSON of any other kind throw. A leading byte-order mark is ignored.
+ * Invalid JSON, JSON of any other kind and text beyond the limits (about 1 MB, nesting 32 deep)
+ * throw. A leading byte-order mark is ignored.
  */
 export function decodeConfigTable(text: string): DecodedTable {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  // Checked before parsing: a table nested thousands deep parses, but nothing can print it.
+  if (body.length > CONFIG_TABLE_MAX_LENGTH) {
+    throw new ConfigTableLimitError(
+      `device config of ${body.length} characters refused (limit ${CONFIG_TABLE_MAX_LENGTH})`,
+    );
+  }
+  const depth = jsonDepth(body);
+  if (depth > CONFIG_TABLE_MAX_DEPTH) {
+    throw new ConfigTableLimitError(`device config nested ${depth} deep refused (limit ${CONFIG_TABLE_MAX_DEPTH})`);
+  }
   const v = parseJsonOrdered(body);
   if (v === null) return { kind: 'null' };
   if (v instanceof Map) return { kind: 'table', table: v as RawConfigTable };

@@ -116,9 +116,50 @@ export function getHearingLoseTitle(average: number): string {
   return translateDynamic(grade ? grade[1] : '全聋');
 }
 
+/** Which operation of the record store failed. */
+export type FitnessOperation = 'open' | 'save' | 'list' | 'delete';
+
 /**
- * The fitting-record table in "database.db". Every operation waits for the open; when the open
- * failed, every later operation fails with that error.
+ * How every operation of the record store fails. `notKept` is true when nothing was stored: for a
+ * save, the record is not there (the page that saved should tell the wearer). `reason` is the
+ * underlying error's text, for the log.
+ */
+export class FitnessStoreError extends Error {
+  readonly notKept = true;
+  constructor(
+    readonly operation: FitnessOperation,
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      operation === 'open'
+        ? `fitting-record database could not be opened: ${reason}`
+        : `fitting record ${operation} failed: ${reason}`,
+      options,
+    );
+    this.name = 'FitnessStoreError';
+  }
+}
+
+function reasonOf(err: unknown): string {
+  if (err instanceof FitnessStoreError) return err.reason;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs one operation; whatever it fails with becomes a `FitnessStoreError` of that operation. */
+async function asStoreError<T>(operation: FitnessOperation, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof FitnessStoreError && (err.operation === operation || err.operation === 'open')) throw err;
+    throw new FitnessStoreError(operation, reasonOf(err), { cause: err });
+  }
+}
+
+/**
+ * The fitting-record table in "database.db". Every operation waits for the open and fails with
+ * a `FitnessStoreError`. A failed open (another tab holding the database, a browser that cannot
+ * keep it) is tried again by the next operation, so records work again once the cause is gone.
  */
 export class FitnessStore {
   private _opening: Promise<SqlDatabase> | null = null;
@@ -136,42 +177,54 @@ export class FitnessStore {
    */
   open(): Promise<void> {
     if (!this._ready) {
-      this._ready = this._database().then(() => undefined);
-      this._ready.catch(() => undefined);
+      const ready = this._database().then(() => undefined);
+      this._ready = ready;
+      // A failed open is not kept: the next call opens again.
+      ready.catch(() => {
+        if (this._ready === ready) this._ready = null;
+      });
     }
     return this._ready;
   }
 
   /** A test result: each tester's levels in test order; null for an ear without an aid. */
-  async saveTestRecord(leftLevels: readonly number[] | null, rightLevels: readonly number[] | null): Promise<void> {
-    const left = encodeEar(leftLevels, 'left');
-    const right = encodeEar(rightLevels, 'right');
-    const db = await this._database();
-    const date = formatRecordDate(this._now());
-    await db.transaction((tx) => tx.execute(SQL_INSERT_TEST, ['', date, left, right]));
+  saveTestRecord(leftLevels: readonly number[] | null, rightLevels: readonly number[] | null): Promise<void> {
+    return asStoreError('save', async () => {
+      const left = encodeEar(leftLevels, 'left');
+      const right = encodeEar(rightLevels, 'right');
+      const db = await this._database();
+      const date = formatRecordDate(this._now());
+      await db.transaction((tx) => tx.execute(SQL_INSERT_TEST, ['', date, left, right]));
+    });
   }
 
   /** A record with the kind flag; null for an ear without a connected aid (stored as ""). */
-  async saveRecordV2(left: readonly number[] | null, right: readonly number[] | null, manual: number): Promise<void> {
-    const leftText = encodeEar(left, 'left');
-    const rightText = encodeEar(right, 'right');
-    const db = await this._database();
-    const date = formatRecordDate(this._now());
-    await db.transaction((tx) => tx.execute(SQL_INSERT_V2, ['', date, leftText, rightText, manual !== 0 ? 1 : 0]));
+  saveRecordV2(left: readonly number[] | null, right: readonly number[] | null, manual: number): Promise<void> {
+    return asStoreError('save', async () => {
+      const leftText = encodeEar(left, 'left');
+      const rightText = encodeEar(right, 'right');
+      const db = await this._database();
+      const date = formatRecordDate(this._now());
+      await db.transaction((tx) => tx.execute(SQL_INSERT_V2, ['', date, leftText, rightText, manual !== 0 ? 1 : 0]));
+    });
   }
 
   /** The newest records first, at most 1000; fewer when `limit` asks for fewer (a first screenful). */
-  async list(limit: number = FITNESS_LIST_LIMIT): Promise<FitnessRow[]> {
+  list(limit: number = FITNESS_LIST_LIMIT): Promise<FitnessRow[]> {
     const n = Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, FITNESS_LIST_LIMIT) : FITNESS_LIST_LIMIT;
-    const db = await this._database();
-    return db.query(SQL_LIST, [n]);
+    return asStoreError('list', async () => {
+      const db = await this._database();
+      return db.query(SQL_LIST, [n]);
+    });
   }
 
   /** Deletes one record; the number of rows deleted. */
-  async delete(id: number): Promise<number> {
-    const db = await this._database();
-    const result = await db.execute(SQL_DELETE, [id]);
-    return result.changes;
+  delete(id: number): Promise<number> {
+    return asStoreError('delete', async () => {
+      const db = await this._database();
+      const result = await db.execute(SQL_DELETE, [id]);
+      return result.changes;
+    });
   }
 
   /** Closes the database (tests and tools; the app keeps it open for the whole run). */
@@ -187,9 +240,13 @@ export class FitnessStore {
 
   private _database(): Promise<SqlDatabase> {
     if (!this._opening) {
-      this._opening = this._createDatabase();
-      // Callers start the open without waiting; its failure reaches every later operation instead.
-      this._opening.catch(() => undefined);
+      const opening = this._createDatabase();
+      this._opening = opening;
+      // Callers start the open without waiting; its failure reaches the operations waiting for
+      // it, and the next operation opens again.
+      opening.catch(() => {
+        if (this._opening === opening) this._opening = null;
+      });
     }
     return this._opening;
   }
@@ -208,7 +265,7 @@ export class FitnessStore {
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       this._logger.dev('open database failed: ' + reason);
-      throw new Error(`fitting-record database could not be opened: ${reason}`, { cause: err });
+      throw new FitnessStoreError('open', reason, { cause: err });
     }
     try {
       await db.execute(SQL_ADD_MANUAL);

@@ -45,6 +45,8 @@ export const DISCOVERY_RETRY_MS = 500;
 export const RESET_ACK_WAIT_MS = 800;
 /** A reset not confirmed by then has failed, ms. */
 export const RESET_TIMEOUT_MS = 20000;
+/** The 56-byte handshake answers arrive whole only on a link of at least this MTU (3 bytes of header). */
+export const MIN_MTU = 59;
 /** Model whose touch-button lock is offered. */
 export const KEYBOARD_LOCK_MODEL = '53160008';
 
@@ -150,6 +152,8 @@ export class HFDevice {
   private _rxChain: Promise<void> = Promise.resolve();
   private _linkClosed = false;
   private _setupStarted = false;
+  /** The link was ended because its MTU cannot carry the handshake answers. */
+  private _mtuRefused = false;
 
   constructor(peripheral: BlePeripheral, advertisementData: AdvertisementData, host: DeviceHost) {
     this.device = peripheral;
@@ -299,8 +303,9 @@ export class HFDevice {
     const log = this.log;
     const ble = ports().ble;
     const id = this.getDeviceID();
-    log.dev('start discovery services');
     let parseCheckArmed = false;
+    if (!(await this._mtuFits())) return;
+    log.dev('start discovery services');
     try {
       let services: readonly BleService[] = [];
       for (let n = 1; n <= 3; n++) {
@@ -336,6 +341,39 @@ export class HFDevice {
       // "connecting" and could not be reconnected.
       if (!parseCheckArmed && !this._linkClosed) await this.disconnect();
     }
+  }
+
+  /**
+   * Reads the link's MTU. Below 59 no handshake answer could arrive whole, so the attempt ends
+   * here with its own line instead of failing every handshake. A platform that cannot tell is
+   * trusted.
+   */
+  private async _mtuFits(): Promise<boolean> {
+    let mtu: number;
+    try {
+      mtu = await ports().ble.mtu(this.device);
+    } catch (e) {
+      this.log.dev('MTU not known: ' + errText(e));
+      return !this._linkClosed;
+    }
+    if (this._linkClosed) return false;
+    this.log.dev('[BLE][' + this._ear + '] MTU:' + mtu);
+    if (Number.isFinite(mtu) && mtu >= MIN_MTU) return true;
+    this.log.dev(
+      '[BLE][' + this._ear + '] MTU ' + mtu + ' is below ' + MIN_MTU + ': the handshake answers do not fit; link ended',
+    );
+    this._mtuRefused = true;
+    await this.disconnect();
+    return false;
+  }
+
+  /**
+   * The link is gone without the central saying so (the phone's Bluetooth was turned off): the
+   * same clean-up as for an aid that went away.
+   */
+  linkLost(): void {
+    if (this.connectionSubscription === null || this._linkClosed) return;
+    this._onLinkEnd();
   }
 
   private _match(ch: BleCharacteristic): void {
@@ -656,12 +694,14 @@ export class HFDevice {
     if (host.left?.getDeviceID() === id) host.left = null;
     if (host.right?.getDeviceID() === id) host.right = null;
 
+    // An aid whose link cannot carry the handshake is not tried again at once.
+    const cooldown = this._mtuRefused ? CONNECT_FAILURE_COOLDOWN_MS : LINK_END_COOLDOWN_MS;
     if (this.connPosition === ConnPosition.left) {
-      host.leftCooldownUntil = Date.now() + LINK_END_COOLDOWN_MS;
+      host.leftCooldownUntil = Date.now() + cooldown;
       if (host.pendingLeft) host.pendingLeft.lastSeen = 0;
       log.dev('左耳进入 1.5s 重连冷却期');
     } else {
-      host.rightCooldownUntil = Date.now() + LINK_END_COOLDOWN_MS;
+      host.rightCooldownUntil = Date.now() + cooldown;
       if (host.pendingRight) host.pendingRight.lastSeen = 0;
       log.dev('右耳进入 1.5s 重连冷却期');
     }

@@ -19,6 +19,7 @@ import { ConnPosition, HFConnectType, HFEvent, HFEventState, ZERO_TIME } from '.
 import type { AdapterState, ScanResult } from './ports/ble';
 import { ports } from './runtime';
 import { BroadcastStream, type Stream, type Subscription } from './stream';
+import { SCAN_ENTRY_TTL_MS } from './scan_list';
 
 /** An aid counts as present when the scan saw it this recently, ms. */
 export const SEEN_WITHIN_MS = 5000;
@@ -32,6 +33,14 @@ export const VOLUME_OPERATION_LOCK_MS = 1000;
 export const RELOAD_PAUSE_MS = 1000;
 /** Base of the reset progress: a reset of this many packets shows 100 %. */
 export const RESET_PROGRESS_BASE = 150;
+/**
+ * Android delivers nothing from a scan started more than five times within 30 s, without any
+ * error. The manager starts a scan at most this often in that window, and later starts wait.
+ */
+export const SCAN_STARTS_PER_WINDOW = 4;
+export const SCAN_START_WINDOW_MS = 30_000;
+/** A scan that has delivered nothing this long while a remembered aid is awaited is started again, ms. */
+export const SCAN_SILENCE_MS = 10_000;
 
 const NAME_PREFIXES = ['DM', 'BC', 'DR'];
 
@@ -133,6 +142,13 @@ export class HFManager implements DeviceHost {
   private _disposed = false;
   /** Counts listener registrations, so that an older, slower one cannot replace a newer one. */
   private _listenerGeneration = 0;
+  /** Times of the platform scan starts within the last window. */
+  private _scanStarts: number[] = [];
+  private _deferredScan: ReturnType<typeof setTimeout> | null = null;
+  private _lastScanResultAt = 0;
+  /** When each aid was last listed by an emission, and when unlisted entries were last dropped. */
+  private readonly _listedAt = new Map<string, number>();
+  private _lastDrop = 0;
 
   private constructor() {
     const { logger, ble, sql } = ports();
@@ -204,9 +220,23 @@ export class HFManager implements DeviceHost {
   private _onAdapterState(state: AdapterState): void {
     const { logger } = ports();
     logger.dev('ble status changed:' + state);
+    // Not every phone reports a disconnect per aid when Bluetooth goes off: end every link here.
+    if (state === 'off') this._endLinksOnAdapterOff();
     if (!appValues.bleInitialized) return;
     if (state === 'on') this.autoDiscovery().catch((e) => logger.dev('[SCAN] start scan failed: ' + errText(e)));
     else if (state === 'off') this.stopScan();
+  }
+
+  private _endLinksOnAdapterOff(): void {
+    const linked = new Set<HFDevice>();
+    for (const d of [this.left, this.right, ...this.deviceMap.values()]) if (d) linked.add(d);
+    for (const d of linked) {
+      try {
+        d.linkLost();
+      } catch (e) {
+        ports().logger.dev('[WARN] link end on adapter off failed: ' + errText(e));
+      }
+    }
   }
 
   // ---- events ------------------------------------------------------------------------------
@@ -229,8 +259,61 @@ export class HFManager implements DeviceHost {
   async startScan(): Promise<Stream<HFDevice[]>> {
     this.devices = [];
     this._post(HFEventState.update);
-    await ports().ble.startScan();
+    // A scan that is running and delivering goes on: each restart counts against the platform's limit.
+    if (!this.isScanning || !this._scanDelivering()) await this._startPlatformScan();
     return this.deviceListStream;
+  }
+
+  private _scanDelivering(): boolean {
+    return Date.now() - Math.max(this._lastScanResultAt, this._scanStarts.at(-1) ?? 0) < SCAN_SILENCE_MS;
+  }
+
+  /** True when a platform scan may start now without passing the platform's limit. */
+  private _scanStartAllowed(): boolean {
+    const now = Date.now();
+    this._scanStarts = this._scanStarts.filter((t) => now - t < SCAN_START_WINDOW_MS);
+    return this._scanStarts.length < SCAN_STARTS_PER_WINDOW;
+  }
+
+  /**
+   * Starts the platform scan, or, when the window's starts are used up, starts it as soon as the
+   * window allows (the start is then reported as done: it will happen by itself).
+   */
+  private async _startPlatformScan(): Promise<void> {
+    if (this._scanStartAllowed()) {
+      if (this._deferredScan !== null) clearTimeout(this._deferredScan);
+      this._deferredScan = null;
+      await ports().ble.startScan();
+      // Only a start that the platform took counts (one refused while Bluetooth is off does not).
+      this._scanStarts.push(Date.now());
+      return;
+    }
+    if (this._deferredScan !== null) return;
+    const wait = this._scanStarts[0] + SCAN_START_WINDOW_MS - Date.now();
+    ports().logger.dev('[SCAN] scan start deferred by ' + wait + ' ms');
+    this._deferredScan = this._later(wait, () => {
+      this._deferredScan = null;
+      this._startPlatformScan().catch((e) => ports().logger.dev('[SCAN] start scan failed: ' + errText(e)));
+    });
+  }
+
+  /**
+   * While a remembered aid is awaited, a scan that has delivered nothing for 10 s is started
+   * again (a platform may have stopped delivering without a word).
+   */
+  private _checkScanAlive(): void {
+    if (!appValues.bleInitialized || !this.isScanning || this._scanDelivering()) return;
+    const awaited =
+      (this.left === null && this._pairing.get(ConnPosition.left) !== null) ||
+      (this.right === null && this._pairing.get(ConnPosition.right) !== null);
+    if (!awaited) return;
+    ports().logger.dev('[SCAN] no scan result for ' + SCAN_SILENCE_MS / 1000 + ' s, scan started again');
+    // Counts as a start now, so the next check waits another silence before trying again.
+    this._lastScanResultAt = Date.now();
+    void (async () => {
+      if (this._scanStartAllowed()) await ports().ble.stopScan();
+      await this._startPlatformScan();
+    })().catch((e) => ports().logger.dev('[SCAN] restart scan failed: ' + errText(e)));
   }
 
   /** Asks the client to stop scanning, without waiting. */
@@ -283,14 +366,18 @@ export class HFManager implements DeviceHost {
       if (d && d.isReady && !this.devices.includes(d)) this.devices.unshift(d);
     }
     await this.unregisterListener();
-    try {
-      await ble.stopScan();
-    } catch (e) {
-      logger.dev('[SCAN] stop scan failed: ' + errText(e));
+    // Without a start left in the platform's window the running scan is kept instead of stopped.
+    const restart = !this.isScanning || this._scanStartAllowed();
+    if (restart) {
+      try {
+        await ble.stopScan();
+      } catch (e) {
+        logger.dev('[SCAN] stop scan failed: ' + errText(e));
+      }
     }
     await new Promise<void>((resolve) => this._later(RELOAD_PAUSE_MS, resolve));
     await this.registerListener();
-    ble.startScan().catch((e) => logger.dev('[SCAN] start scan failed: ' + errText(e)));
+    if (restart) this._startPlatformScan().catch((e) => logger.dev('[SCAN] start scan failed: ' + errText(e)));
     this._post(HFEventState.update);
   }
 
@@ -302,6 +389,7 @@ export class HFManager implements DeviceHost {
     if (this._disposed || !Array.isArray(results)) return;
     let accepted = 0;
     const now = Date.now();
+    this._lastScanResultAt = now;
     this._found.begin();
     for (const r of results) {
       try {
@@ -310,12 +398,26 @@ export class HFManager implements DeviceHost {
         ports().logger.dev('[SCAN] scan result skipped: ' + errText(e));
       }
     }
+    this._dropUnlisted(now);
     if (accepted === 0) return;
     // Once per emission: every result would emit the same list object again.
     this.deviceListStream.add([...this.devices]);
     if (this.emitTimer === null) {
       this.emitTimer = this._later(FIND_DEVICE_COALESCE_MS, () => this._flushAndEmit());
     }
+  }
+
+  /**
+   * Found entries that no emission has listed for as long as the central keeps a silent
+   * peripheral go, so that the found list cannot grow without end when addresses rotate. Slot
+   * devices stay. Runs at most once a second; the handler only notes when each aid was listed.
+   */
+  private _dropUnlisted(now: number): void {
+    if (now - this._lastDrop < 1000) return;
+    this._lastDrop = now;
+    for (const [id, at] of this._listedAt) if (now - at > SCAN_ENTRY_TTL_MS) this._listedAt.delete(id);
+    const keep = this.devices.filter((d) => d === this.left || d === this.right || this._listedAt.has(d.getDeviceID()));
+    if (keep.length !== this.devices.length) this.devices = keep;
   }
 
   private _flushAndEmit(): void {
@@ -333,6 +435,7 @@ export class HFManager implements DeviceHost {
     if (!r || !r.peripheral || !r.advertisement || !acceptsName(r.advertisement.advName)) return false;
     const id = r.peripheral.remoteId;
     if (typeof id !== 'string') return false;
+    this._listedAt.set(id, now);
     const time = typeof r.timeStamp === 'number' && Number.isFinite(r.timeStamp) ? r.timeStamp : ZERO_TIME;
     let made: HFDevice | null = null;
     const d = (): HFDevice => {
@@ -446,6 +549,7 @@ export class HFManager implements DeviceHost {
   autoConnect(): void {
     if (this._disposed) return;
     this._later(AUTO_CONNECT_PERIOD_MS, () => this.autoConnect());
+    this._checkScanAlive();
     this._tryAutoConnect();
   }
 

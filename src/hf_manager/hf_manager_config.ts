@@ -1,6 +1,12 @@
 import { builtinDeviceConfigJson } from './builtin_device_config';
 import type { ConfigEntry, DeviceConfigModel } from './device_config_model';
-import { configEntry, decodeConfigTable, parseConfigTable, type RawConfigTable } from './device_config_parse';
+import {
+  CONFIG_TABLE_MAX_LENGTH,
+  configEntry,
+  decodeConfigTable,
+  parseConfigTable,
+  type RawConfigTable,
+} from './device_config_parse';
 import { HFEvent, HFEventState } from './hf_types';
 import { stringifyOrdered } from './ordered_json';
 import { ports } from './runtime';
@@ -67,7 +73,11 @@ export async function loadDeviceConfig(holder: ConfigHolder): Promise<void> {
     holder.update(new HFEvent(HFEventState.update));
   }
 
-  const res = await http.get(settings.configServer + DEVICE_CONFIG_PATH, { connectTimeoutMs: configServerTimeoutMs() });
+  // A longer body is refused while it arrives (its text would be refused anyway).
+  const res = await http.get(settings.configServer + DEVICE_CONFIG_PATH, {
+    connectTimeoutMs: configServerTimeoutMs(),
+    maxBytes: CONFIG_TABLE_MAX_LENGTH,
+  });
   if (res.status !== 200) {
     logger.dev('api get failed');
     return;
@@ -83,7 +93,7 @@ export async function loadDeviceConfig(holder: ConfigHolder): Promise<void> {
   await prefs.setString(DEVICE_CONFIG_PREF_KEY, text);
   install(holder, decoded.table);
   logger.dev('download config success !');
-  logger.print(stringifyOrdered(decoded.table));
+  printSafely(() => stringifyOrdered(decoded.table));
   holder.update(new HFEvent(HFEventState.update));
 }
 
@@ -94,8 +104,19 @@ export interface FlagDevice {
   currentProgram: number;
 }
 
+/** Prints a table or an entry; text that cannot be made is a warning, never a failure of the caller. */
+function printSafely(text: () => string): void {
+  let line: string;
+  try {
+    line = text();
+  } catch (e) {
+    line = '[WARN] device config not printable: ' + (e instanceof Error ? e.message : String(e));
+  }
+  ports().logger.print(line);
+}
+
 function printEntry(entry: ConfigEntry | null): void {
-  ports().logger.print(entry ? JSON.stringify(entry) : 'null');
+  printSafely(() => (entry ? JSON.stringify(entry) : 'null'));
 }
 
 export function isDisableHearingTestFor(

@@ -50,3 +50,5 @@ export {
 export { builtinDeviceConfigJson } from './builtin_device_config';
 export { checkDeviceConfig, CONFIG_ERROR_TOAST } from './device_config_check';
 export { parseJsonOrdered, stringifyOrdered } from './ordered_json';
+export { ScanList, SCAN_EMIT_INTERVAL_MS, SCAN_ENTRY_TTL_MS, type ScanListOptions } from './scan_list';
+export { FitnessStore, FitnessStoreError, type FitnessOperation } from './fitness_store';

@@ -201,6 +201,8 @@ export const de: AppTexts = {
   turnOffTouchVolume:
     'Wenn diese Funktion ausgeschaltet ist, lässt sich die Lautstärke am Hörgerät nicht mehr über die Touch-Taste einstellen.',
   turnOnBluetooth: 'Bitte schalten Sie Bluetooth ein',
+  turnOnLocation:
+    'Bitte schalten Sie in den Einstellungen des Telefons den Standort ein, damit Ihre Hörgeräte gefunden werden',
   turnUpVolume: 'Lautstärke erhöhen',
   unconnected: 'Nicht verbunden',
   useBrushToClean: 'Bitte reinigen Sie das Gerät mit der Bürste',

@@ -195,6 +195,7 @@ export const en = {
   turnOffTouchVolume:
     'If this function is turned off, the hearing aid will not be able to use the touch button to adjust the volume.',
   turnOnBluetooth: 'Please turn on Bluetooth',
+  turnOnLocation: "Please turn on Location in the phone's settings, so that your hearing aids can be found",
   turnUpVolume: 'turn up the volume',
   unconnected: 'Unconnected',
   useBrushToClean: 'Please use the brush to clean the device',

@@ -199,6 +199,7 @@ export const es: AppTexts = {
   tooNoisy: 'Hay demasiado ruido.',
   turnOffTouchVolume: 'Si desactiva esta función, no podrá ajustar el volumen con el botón táctil del audífono.',
   turnOnBluetooth: 'Active el Bluetooth',
+  turnOnLocation: 'Active la ubicación en los ajustes del teléfono para que se puedan encontrar sus audífonos',
   turnUpVolume: 'subir el volumen',
   unconnected: 'Sin conexión',
   useBrushToClean: 'Limpie el dispositivo con el cepillo',

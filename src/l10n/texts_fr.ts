@@ -199,6 +199,8 @@ export const fr: AppTexts = {
   turnOffTouchVolume:
     'Si cette fonction est désactivée, le bouton tactile de l’aide auditive ne permettra plus de régler le volume.',
   turnOnBluetooth: 'Veuillez activer le Bluetooth',
+  turnOnLocation:
+    'Veuillez activer la localisation dans les réglages du téléphone pour que vos aides auditives soient trouvées',
   turnUpVolume: 'Augmentez le volume',
   unconnected: 'Non connecté',
   useBrushToClean: 'Veuillez nettoyer l’appareil avec la brosse',

@@ -194,6 +194,7 @@ export const ja: AppTexts = {
   tooNoisy: '周囲がうるさすぎます。',
   turnOffTouchVolume: 'この機能をオフにすると、補聴器のタッチボタンで音量を調整できなくなります。',
   turnOnBluetooth: 'Bluetoothをオンにしてください',
+  turnOnLocation: '補聴器を見つけられるよう、スマートフォンの設定で位置情報をオンにしてください',
   turnUpVolume: '音量を上げてください',
   unconnected: '未接続',
   useBrushToClean: 'ブラシで機器を掃除してください',

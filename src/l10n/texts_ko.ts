@@ -192,6 +192,7 @@ export const ko: AppTexts = {
   tooNoisy: '주변이 너무 시끄럽습니다.',
   turnOffTouchVolume: '이 기능을 끄면 보청기의 터치 버튼으로 음량을 조절할 수 없습니다.',
   turnOnBluetooth: '블루투스를 켜세요',
+  turnOnLocation: '보청기를 찾을 수 있도록 휴대폰 설정에서 위치를 켜세요',
   turnUpVolume: '음량을 높이세요',
   unconnected: '연결 안 됨',
   useBrushToClean: '브러시로 기기를 청소하세요',

@@ -199,6 +199,8 @@ export const pt: AppTexts = {
   turnOffTouchVolume:
     'Se esta função for desligada, não será possível ajustar o volume pelo botão de toque do aparelho auditivo.',
   turnOnBluetooth: 'Ative o Bluetooth',
+  turnOnLocation:
+    'Ative a localização nas definições do telefone para que os seus aparelhos auditivos possam ser encontrados',
   turnUpVolume: 'Aumente o volume',
   unconnected: 'Não conectado',
   useBrushToClean: 'Use a escova para limpar o aparelho',

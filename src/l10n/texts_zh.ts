@@ -192,6 +192,7 @@ export const zh: AppTexts = {
   tooNoisy: '当前环境太嘈杂。',
   turnOffTouchVolume: '关闭此功能后，助听器将无法通过触摸按键调节音量。',
   turnOnBluetooth: '请打开蓝牙',
+  turnOnLocation: '请在手机设置中打开定位服务，以便找到您的助听器',
   turnUpVolume: '调大音量',
   unconnected: '未连接',
   useBrushToClean: '请使用刷子清洁设备',

@@ -9,6 +9,7 @@ import { encodeLibraryFile, libraryAssetPath } from './library';
 import { SIM_MODELS } from './models';
 import { SimBleCentral } from './sim_central';
 import { VirtualAid, type VirtualAidOptions } from './virtual_aid';
+import type { SimCentralOptions } from './sim_central';
 
 export interface SimWorldOptions {
   latency?: LatencyOptions;
@@ -18,6 +19,8 @@ export interface SimWorldOptions {
   airLogLimit?: number;
   /** Calls kept in `engine.calls` (default 2000). */
   callLogLimit?: number;
+  /** Phone behaviours of the central (scan-start limit, adapter off, MTU, scan list). */
+  central?: Pick<SimCentralOptions, 'scanList' | 'scanStartLimit' | 'reportLinkEndsOnAdapterOff' | 'mtu'>;
 }
 
 export type AidOptions = VirtualAidOptions;
@@ -35,6 +38,7 @@ export class SimWorld {
       latency: this.latency,
       adapterOn: options.adapterOn,
       airLogLimit: options.airLogLimit,
+      ...options.central,
     });
     this.engine = new SimEngine({ callLogLimit: options.callLogLimit });
   }

@@ -1,5 +1,5 @@
 /**
- * Library files of the virtual aids' models ("<code>.bin", shipped under public/assets/bin/).
+ * Library files of the virtual aids' models ("<code>.bin", kept under src/sim/assets/bin/, served by the browser build from the world itself).
  * Layout (docs/PROTOCOL.md): "VTLB", version, model code, program count, channels, flags,
  * equalizer range, noise-suppression maximum, input source, then per program volume min, max and
  * factory volume, and a 16-bit big-endian sum of all preceding bytes.

@@ -22,6 +22,7 @@ import {
   type ScanResult,
 } from '../hf_manager/ports/ble';
 import { BroadcastStream, type Stream, ValueStream } from '../hf_manager/stream';
+import { ScanList, type ScanListOptions } from '../hf_manager/scan_list';
 import { LatencyModel, type LatencyOptions } from './latency';
 import { type AidLink, BATTERY_UUID, NOTIFY_UUID, VirtualAid, WRITE_UUID } from './virtual_aid';
 
@@ -43,6 +44,20 @@ export interface SimCentralOptions {
   airLogLimit?: number;
   /** Default connect time-out when the caller gives none, ms. */
   defaultConnectTimeoutMs?: number;
+  /** Ageing and pacing of the scan list, as a phone's central does it (default: the phone's). */
+  scanList?: ScanListOptions;
+  /**
+   * Android's limit on scan starts: a scan started more often than `starts` times within
+   * `windowMs` runs but silently delivers nothing. Default: no limit.
+   */
+  scanStartLimit?: { starts: number; windowMs: number };
+  /**
+   * Whether turning the adapter off reports 'disconnected' for each link (default true). iOS
+   * reports nothing per link: the links are gone and calls on them never answer.
+   */
+  reportLinkEndsOnAdapterOff?: boolean;
+  /** MTU reported for every link unless set per aid with `setMtu` (default 247). */
+  mtu?: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -50,6 +65,8 @@ type Timer = ReturnType<typeof setTimeout>;
 interface Link {
   readonly aid: VirtualAid;
   up: boolean;
+  /** Negotiated when the link came up; a notification carries at most 3 bytes less. */
+  readonly mtu: number;
   readonly notifying: Set<string>;
   nextWriteAt: number;
   lastNotifyAt: number;
@@ -63,6 +80,9 @@ interface PendingConnect {
 }
 
 const norm = (uuid: string): string => String(uuid).toUpperCase();
+
+/** Scan start times kept for the limit and for tests. */
+const SCAN_STARTS_KEPT = 256;
 
 function isBytes(data: unknown): data is number[] {
   return Array.isArray(data) && data.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255);
@@ -79,7 +99,14 @@ export class SimBleCentral implements BleCentral {
   private readonly adapter: ValueStream<AdapterState>;
   private readonly scanning = new ValueStream<boolean>(false);
   private readonly results = new BroadcastStream<readonly ScanResult[]>();
-  private readonly seen = new Map<string, ScanResult>();
+  private readonly seen: ScanList;
+  private readonly scanStartLimit: { starts: number; windowMs: number } | null;
+  private readonly scanStarts: number[] = [];
+  /** The running scan was started beyond the limit and delivers nothing. */
+  private scanDead = false;
+  private readonly reportLinkEndsOnAdapterOff: boolean;
+  private readonly defaultMtu: number;
+  private readonly mtus = new Map<string, number>();
   private readonly aids = new Map<string, VirtualAid>();
   private readonly links = new Map<string, Link>();
   private readonly pending = new Map<string, PendingConnect>();
@@ -95,6 +122,20 @@ export class SimBleCentral implements BleCentral {
     this.adapter = new ValueStream<AdapterState>(options.adapterOn === false ? 'off' : 'on');
     this.airLogLimit = Math.max(0, options.airLogLimit ?? 500);
     this.defaultConnectTimeoutMs = options.defaultConnectTimeoutMs ?? 30000;
+    this.seen = new ScanList((list) => this.results.add(list), options.scanList);
+    this.scanStartLimit = options.scanStartLimit ?? null;
+    this.reportLinkEndsOnAdapterOff = options.reportLinkEndsOnAdapterOff ?? true;
+    this.defaultMtu = options.mtu ?? 247;
+  }
+
+  /** The MTU the aid's next links report. */
+  setMtu(remoteId: string, mtu: number): void {
+    this.mtus.set(remoteId, mtu);
+  }
+
+  /** The times of the latest scan starts (up to 256). */
+  get scanStartTimes(): readonly number[] {
+    return this.scanStarts;
   }
 
   // ---- world management ----
@@ -122,7 +163,10 @@ export class SimBleCentral implements BleCentral {
     if (this.adapter.value === 'off') return;
     this.haltScan();
     for (const p of [...this.pending.values()]) p.cancel(new Error('Bluetooth adapter is off'));
-    for (const link of [...this.links.values()]) this.endLink(link, 0, true);
+    for (const link of [...this.links.values()]) {
+      if (this.reportLinkEndsOnAdapterOff) this.endLink(link, 0, true);
+      else this.dropSilently(link);
+    }
     this.adapter.add('off');
   }
 
@@ -152,6 +196,7 @@ export class SimBleCentral implements BleCentral {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.scanTimer = null;
+    this.seen.cancel();
   }
 
   // ---- BleCentral ----
@@ -171,6 +216,12 @@ export class SimBleCentral implements BleCentral {
   async startScan(): Promise<void> {
     if (this.adapter.value !== 'on') throw new Error('startScan: Bluetooth adapter is off');
     this.seen.clear();
+    const now = Date.now();
+    this.scanStarts.push(now);
+    // Only the recent starts matter (the limit's window, a test's look back): the rest go.
+    if (this.scanStarts.length > SCAN_STARTS_KEPT) this.scanStarts.splice(0, this.scanStarts.length - SCAN_STARTS_KEPT);
+    const limit = this.scanStartLimit;
+    if (limit) this.scanDead = this.scanStarts.filter((t) => now - t < limit.windowMs).length > limit.starts;
     if (!this.scanning.value) this.scanning.add(true);
     if (!this.scanTimer) this.scheduleScan();
   }
@@ -208,6 +259,10 @@ export class SimBleCentral implements BleCentral {
     return this.withLink('discoverServices', peripheral, (link) =>
       this.op(link, this.latency.gattOpMs, () => (link.aid.faults.takeEmptyDiscovery() ? [] : link.aid.services())),
     );
+  }
+
+  mtu(peripheral: BlePeripheral): Promise<number> {
+    return this.withLink('mtu', peripheral, async (link) => link.mtu);
   }
 
   setNotifyValue(peripheral: BlePeripheral, characteristic: BleCharacteristic, enable: boolean): Promise<void> {
@@ -281,10 +336,9 @@ export class SimBleCentral implements BleCentral {
       this.scanTimer = null;
       if (!this.scanning.value) return;
       for (const aid of this.aids.values()) {
-        if (!aid.isAdvertising) continue;
+        if (!aid.isAdvertising || this.scanDead) continue;
         const advertisement: AdvertisementData = { advName: aid.advertisedName, rssi: aid.rssi, connectable: true };
-        this.seen.set(aid.remoteId, { peripheral: { remoteId: aid.remoteId }, advertisement, timeStamp: Date.now() });
-        this.results.add([...this.seen.values()]);
+        this.seen.seen({ peripheral: { remoteId: aid.remoteId }, advertisement, timeStamp: Date.now() });
       }
       this.scheduleScan();
     });
@@ -293,6 +347,7 @@ export class SimBleCentral implements BleCentral {
   private haltScan(): void {
     if (this.scanTimer) this.cancel(this.scanTimer);
     this.scanTimer = null;
+    this.seen.cancel();
     if (this.scanning.value) this.scanning.add(false);
   }
 
@@ -364,6 +419,7 @@ export class SimBleCentral implements BleCentral {
     const link: Link = {
       aid,
       up: true,
+      mtu: this.mtus.get(aid.remoteId) ?? this.defaultMtu,
       notifying: new Set(),
       nextWriteAt: 0,
       lastNotifyAt: 0,
@@ -409,6 +465,17 @@ export class SimBleCentral implements BleCentral {
     if (fromCentral) link.aid.detachLink();
   }
 
+  /** The link is gone without a word to the phone: nothing reports it, calls on it never answer. */
+  private dropSilently(link: Link): void {
+    if (!link.up) return;
+    link.up = false;
+    for (const t of link.timers) this.cancel(t);
+    link.timers.clear();
+    link.rejecters.clear();
+    if (this.links.get(link.aid.remoteId) === link) this.links.delete(link.aid.remoteId);
+    link.aid.detachLink();
+  }
+
   // ---- link operations ----
 
   private withLink<T>(what: string, peripheral: BlePeripheral, run: (link: Link) => Promise<T>): Promise<T> {
@@ -450,7 +517,8 @@ export class SimBleCentral implements BleCentral {
     const gap = this.latency.notifyGapMs();
     const at = Math.max(now + gap, link.lastNotifyAt + gap);
     link.lastNotifyAt = at;
-    const bytes = [...value];
+    // The platform cuts a notification down to what the link's MTU carries.
+    const bytes = value.slice(0, Math.max(0, link.mtu - 3));
     const t = this.after(at - now, () => {
       link.timers.delete(t);
       if (!link.up) return;

@@ -4,15 +4,25 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfigEntry } from '../../src/hf_manager/device_config_model';
 import type { DeviceHost } from '../../src/hf_manager/device_host';
-import { checkDeviceConfig } from '../../src/hf_manager/device_config_check';
+import {
+  checkDeviceConfig,
+  isLibraryFile,
+  LIBRARY_FILE_MAGIC,
+  LIBRARY_FILE_MAX_BYTES,
+} from '../../src/hf_manager/device_config_check';
+import { createSimWorld } from '../../src/sim';
+import { createFetchAssetStore } from '../../src/platform/web/assets_fetch';
+import { LIBRARY_MAGIC } from '../../src/sim/library';
 import { HFDevice } from '../../src/hf_manager/hf_device';
 import type { HttpLimits } from '../../src/hf_manager/ports/http';
 import { createNodeAssetStore, type NodeAssetStore } from '../../src/platform/node/assets_node';
 import { createNodeFileStore, type NodeFileStore } from '../../src/platform/node/files_node';
 import { advName, installConfigPorts, NameEngine, routes, startServer, type TestServer } from './helpers';
 
-const LIB = new Uint8Array([1, 2, 3, 250]);
-const ASSET = new Uint8Array([9, 8, 7]);
+// Library files as the engine expects them: its magic, then the file's own bytes.
+const LIB = new Uint8Array([0x56, 0x54, 0x4c, 0x42, 1, 2, 3, 250]);
+const ASSET = new Uint8Array([0x56, 0x54, 0x4c, 0x42, 9, 8, 7]);
+const INDEX_PAGE = '<!doctype html><html><head><title>Velotune</title></head><body><div id="root"></div></body></html>';
 
 function hostWith(table: Record<string, ConfigEntry>): DeviceHost {
   return {
@@ -178,6 +188,56 @@ describe('checkConfig', () => {
       http: { get: async (_url, limits) => (seen.push(limits ?? {}), { status: 404, body: new Uint8Array() }) },
     });
     await checkDeviceConfig(aid(advName('53160008')));
-    expect(seen).toEqual([{ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, totalTimeoutMs: 10_000 }]);
+    expect(seen).toEqual([
+      { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, totalTimeoutMs: 10_000, maxBytes: LIBRARY_FILE_MAX_BYTES },
+    ]);
+  });
+});
+
+describe('what counts as a library file', () => {
+  it.each<[string, Uint8Array | string, string]>([
+    ['an HTML index page answered for every path', INDEX_PAGE, 'text/html; charset=utf-8'],
+    ['an HTML page sent as bytes', INDEX_PAGE, 'application/octet-stream'],
+    ['a library file sent as text', LIB, 'text/plain'],
+    ['an empty body', new Uint8Array(), 'application/octet-stream'],
+  ])('a 200 with %s is not kept: E0001 and false', async (_what, body, type) => {
+    server = await startServer((_req, res) => res.writeHead(200, { 'content-type': type }).end(body));
+    const p = installConfigPorts({ configServer: server.url, files, assets });
+    writeFileSync(join(files.dir, 'lib.bin'), LIB);
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
+    expect(p.process.toasts).toEqual(['E0001']);
+    expect(support()).toEqual(['lib.bin']);
+  });
+
+  it('a packaged asset that is an HTML page (a web build answering every path) is not copied', async () => {
+    writeFileSync(join(base, 'public', 'assets', 'bin', '11020008.bin'), INDEX_PAGE);
+    const p = await withServer(404);
+    expect(await checkDeviceConfig(aid(advName('11020008')))).toBe(false);
+    expect(p.logger.has('file from local')).toBe(false);
+    expect(support()).toEqual([]);
+  });
+
+  it("the web build's asset store takes an index page answered for a missing asset as no asset", async () => {
+    server = await startServer((req, res) => {
+      if (req.url === '/assets/bin/53160008.bin') res.writeHead(200, { 'content-type': 'text/html' }).end(INDEX_PAGE);
+      else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from(LIB));
+    });
+    const web = createFetchAssetStore(server.url + '/');
+    await expect(web.load('assets/bin/53160008.bin')).rejects.toThrow('no such asset: assets/bin/53160008.bin');
+    expect(await web.load('assets/bin/11020008.bin')).toEqual(LIB);
+  });
+
+  it('a library download longer than the limit is refused while it arrives', async () => {
+    const p = await withServer(200, new Uint8Array(LIBRARY_FILE_MAX_BYTES + 1).fill(0x56));
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
+    expect(p.logger.devLines.some((l) => l.startsWith('download library failed: response body larger than'))).toBe(
+      true,
+    );
+    expect(support()).toEqual([]);
+  });
+
+  it('the check agrees with the simulated engine: its library files pass', () => {
+    for (const [path, bytes] of createSimWorld().libraryAssets()) expect(isLibraryFile(bytes), path).toBe(true);
+    expect(LIBRARY_FILE_MAGIC).toEqual(LIBRARY_MAGIC);
   });
 });

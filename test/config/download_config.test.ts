@@ -4,10 +4,11 @@ import type { RawConfigTable } from '../../src/hf_manager/device_config_parse';
 import {
   CONFIG_SERVER_TIMEOUT_MS,
   DEVICE_CONFIG_PREF_KEY,
+  isDisableHearingTestFor,
   loadDeviceConfig,
   type ConfigHolder,
 } from '../../src/hf_manager/hf_manager_config';
-import type { HttpLimits } from '../../src/hf_manager/ports/http';
+import { HttpBodyTooLargeError, type HttpLimits } from '../../src/hf_manager/ports/http';
 import { HFEvent, HFEventState } from '../../src/hf_manager/hf_types';
 import { installConfigPorts, routes, startServer, type TestServer } from './helpers';
 
@@ -97,6 +98,57 @@ describe('downloadConfig against a local server', () => {
     expect(p.prefs.values.get(DEVICE_CONFIG_PREF_KEY)).toBe('{"11020008":{"name":"S"}}');
   });
 
+  it('a body nested 200 000 deep is refused before it is stored; the last good table stays and prints', async () => {
+    const deep = '{"53160008":{"name":"D","x":' + '['.repeat(200_000) + ']'.repeat(200_000) + '}}';
+    const p = await serve(deep);
+    p.prefs.values.set(DEVICE_CONFIG_PREF_KEY, '{"53160008":{"name":"S","disable_hearing_test":"1"}}');
+    const h = new Holder();
+    await expect(loadDeviceConfig(h)).rejects.toThrow(/nested 200002 deep refused/);
+    expect(p.prefs.values.get(DEVICE_CONFIG_PREF_KEY)).toBe('{"53160008":{"name":"S","disable_hearing_test":"1"}}');
+    const left = { modelCode: '53160008', isReady: true, currentProgram: 0 };
+    expect(isDisableHearingTestFor(h.rawConfig, left, null)).toBe(true);
+    expect(p.logger.printLines.at(-1)).toBe('{"name":"S","disable_hearing_test":"1"}');
+  });
+
+  it('a stored table nested too deep (from an older version) is ignored at start', async () => {
+    const p = await serve('', 404);
+    p.prefs.values.set(DEVICE_CONFIG_PREF_KEY, '{"a":' + '['.repeat(100) + ']'.repeat(100) + '}');
+    const h = new Holder();
+    await loadDeviceConfig(h);
+    expect(h.configModels.size).toBe(143);
+  });
+
+  it('a 60 MB body is refused while it arrives; nothing is stored', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    server = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const more = (): void => {
+        while (sent < 60 && !res.destroyed) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const p = installConfigPorts({ configServer: server.url });
+    const h = new Holder();
+    await expect(loadDeviceConfig(h)).rejects.toThrow('response body larger than 1048576 bytes refused');
+    expect(p.prefs.values.has(DEVICE_CONFIG_PREF_KEY)).toBe(false);
+    expect(h.configModels.size).toBe(143);
+    expect(sent, 'the rest of the body was not waited for').toBeLessThan(60);
+  });
+
+  it('a body whose declared length is over the limit is refused before it is read', async () => {
+    server = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(60 * 1024 * 1024) });
+      res.write('{');
+    });
+    installConfigPorts({ configServer: server.url });
+    await expect(loadDeviceConfig(new Holder())).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
   it('a server that never answers: opening is bounded, the table stays', async () => {
     server = await startServer(() => undefined);
     installConfigPorts({ configServer: server.url, configTimeoutMs: 200 });
@@ -160,14 +212,16 @@ describe('the stored table', () => {
 });
 
 describe('limits', () => {
-  it('opens the table request with 10 s and no body limit unless a setting shortens it', async () => {
+  it('opens the table request with 10 s and a 1 MB body limit unless a setting shortens the time', async () => {
     const seen: { url: string; limits?: HttpLimits }[] = [];
     installConfigPorts({
       configServer: 'https://config.test',
       http: { get: async (url, limits) => (seen.push({ url, limits }), { status: 404, body: new Uint8Array() }) },
     });
     await loadDeviceConfig(new Holder());
-    expect(seen).toEqual([{ url: 'https://config.test/QV_device_name.json', limits: { connectTimeoutMs: 10_000 } }]);
+    expect(seen).toEqual([
+      { url: 'https://config.test/QV_device_name.json', limits: { connectTimeoutMs: 10_000, maxBytes: 1024 * 1024 } },
+    ]);
     expect(CONFIG_SERVER_TIMEOUT_MS).toBe(10_000);
   });
 });

@@ -26,6 +26,7 @@ const plugin = vi.hoisted((): FakeBlePlugin => ({
 vi.mock('@capacitor-community/bluetooth-le', () => ({
   ScanMode: { SCAN_MODE_LOW_LATENCY: 2 },
   BleClient: {
+    disableQueue: () => undefined,
     initialize: () => plugin.initialize(),
     isEnabled: () => plugin.isEnabled(),
     startEnabledNotifications: async () => undefined,
@@ -165,6 +166,7 @@ describe('the phone central', () => {
     const ble = createCapacitorBleCentral();
     const early: string[] = [];
     ble.adapterState().listen((s) => early.push(s));
+    void ble.initialize().catch(() => undefined);
     await Promise.resolve();
     expect(early).toEqual([]);
     started();

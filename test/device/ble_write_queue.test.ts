@@ -53,6 +53,24 @@ describe('BleWriteQueue', () => {
     expect(writes[1].at - writes[0].at).toBe(120);
   });
 
+  it('fails a write the central never answers after 15 s and goes on with the next', async () => {
+    const { ble, writes } = manualBle();
+    installTestPorts({ ble });
+    const q = new BleWriteQueue(peripheral);
+    q.characteristic = ch;
+    const outcome: string[] = [];
+    void q.enqueue([1]).catch((e: Error) => outcome.push('1 ' + e.name));
+    void q.enqueue([2]).then(() => outcome.push('2 ok'));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual(['1 BleTimeoutError']);
+    expect(writes.map((w) => w.data)).toEqual([[1], [2]]);
+    writes[1].resolve();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(outcome).toEqual(['1 BleTimeoutError', '2 ok']);
+  });
+
   it('fails only the task whose write failed and goes on', async () => {
     const { ble, writes } = manualBle();
     installTestPorts({ ble });

@@ -61,6 +61,9 @@ export class FakeCentral implements BleCentral {
   async discoverServices(): Promise<readonly BleService[]> {
     return [];
   }
+  async mtu(): Promise<number> {
+    return 247;
+  }
   async setNotifyValue(): Promise<void> {}
   onValue(_p: BlePeripheral, _c: BleCharacteristic): Stream<number[]> {
     return new BroadcastStream<number[]>();

@@ -186,6 +186,23 @@ describe('scan handler', () => {
     expect(m.devices[0]).toBe(listed);
   });
 
+  it('drops found aids that no emission has listed for 10 s; slot aids stay', async () => {
+    const slot = new HFDevice({ remoteId: 'S' }, { advName: aidName(), rssi: -50, connectable: true }, m);
+    emit(result('S', aidName()), result('A', aidName()), result('B', aidName()));
+    m.left = m.devices.find((d) => d.getDeviceID() === 'S') ?? slot;
+    // Addresses come and go (rotating phones): each second a new one, the old ones fall silent.
+    for (let i = 0; i < 30; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      emit(result('R' + i, aidName()), result('B', aidName()));
+    }
+    expect(m.devices.length).toBeLessThanOrEqual(2 + 12);
+    expect(ids()).toContain('S');
+    expect(ids()).toContain('B');
+    expect(ids()).not.toContain('A');
+    expect(ids()).not.toContain('R0');
+    expect(ids()).toContain('R29');
+  });
+
   it('stops handling results after unregisterListener, and again after registerListener', async () => {
     await m.unregisterListener();
     expect(p.logger.has('unregister success')).toBe(true);
@@ -319,5 +336,44 @@ describe('resetForTests', () => {
     expect(old.isModeSwitching).toBe(true); // its timer went with it
     expect(p.ble.connects()).toEqual([]);
     expect(ids()).toEqual(['A']);
+  });
+});
+
+describe('scan starts within the platform limit', () => {
+  const starts = () => p.ble.calls.filter((c) => c === 'startScan').length;
+
+  it('keeps a delivering scan, defers a fifth start within 30 s, and restarts a silent one', async () => {
+    await fresh();
+    await m.startScan();
+    emit(result('A', aidName()));
+    await m.startScan(); // running and delivering: kept
+    expect(starts()).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      p.ble.scanning.add(false); // stopped (the adapter went off and on, say)
+      await vi.advanceTimersByTimeAsync(1000);
+      await m.startScan();
+    }
+    expect(starts()).toBe(4);
+    p.ble.scanning.add(false);
+    await m.startScan();
+    expect(starts()).toBe(4);
+    expect(p.logger.devLines.some((l) => /^\[SCAN\] scan start deferred by \d+ ms$/.test(l))).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000 - 3000 - 1);
+    expect(starts()).toBe(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts()).toBe(5);
+  });
+
+  it('a scan silent for 10 s while a remembered ear is empty is started again by the reconnection cycle', async () => {
+    p.prefs.values.set('ConnPosition.left', 'L');
+    await fresh();
+    appValues.bleInitialized = true;
+    m.autoConnect();
+    await m.startScan();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(starts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.logger.has('[SCAN] no scan result for 10 s, scan started again')).toBe(true);
+    expect(p.ble.calls.slice(-2)).toEqual(['stopScan', 'startScan']);
   });
 });

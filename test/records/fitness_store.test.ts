@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appValues, setDynamicTranslator } from '../../src/hf_manager/app_values';
 import {
   FitnessStore,
+  FitnessStoreError,
   formatRecordDate,
   getHearingLose,
   getHearingLoseTitle,
@@ -182,7 +183,7 @@ describe('operations around the open', () => {
     expect(logger.count('alter table failed')).toBe(0);
   });
 
-  it('a failed open is logged and fails every later operation with a clear error', async () => {
+  it('a failed open is logged and fails the waiting operations with a clear error', async () => {
     const failing: SqlEngine = {
       databaseDir: async () => tmp.dir,
       open: async () => {
@@ -191,10 +192,42 @@ describe('operations around the open', () => {
     };
     const { store, logger } = makeStore(undefined, undefined, failing);
     void store.open(); // the manager starts the open without waiting; nothing may go unhandled
-    await expect(store.list()).rejects.toThrow('fitting-record database could not be opened: disk gone');
+    const listing = store.list();
+    await expect(listing).rejects.toThrow('fitting-record database could not be opened: disk gone');
+    await expect(listing).rejects.toMatchObject({ name: 'FitnessStoreError', operation: 'open', notKept: true });
     await expect(store.saveTestRecord(LEVELS, null)).rejects.toThrow(/could not be opened/);
     await expect(store.delete(1)).rejects.toThrow(/could not be opened/);
     expect(logger.has('open database failed: disk gone')).toBe(true);
+  });
+
+  it('a database held by another tab is opened by the next call once it is free', async () => {
+    let locked = true;
+    const inner = nodeSqlEngine(tmp.dir);
+    const engine: SqlEngine = {
+      databaseDir: inner.databaseDir,
+      open: async (p, o) => {
+        if (locked) throw new Error('stored database could not be opened (is the app open in another tab?)');
+        return inner.open(p, o);
+      },
+    };
+    const { store } = makeStore(undefined, undefined, engine);
+    void store.open();
+    const refused = store.saveRecordV2(BANDS, BANDS, 1);
+    await expect(refused).rejects.toBeInstanceOf(FitnessStoreError);
+    await expect(refused).rejects.toThrow(/another tab/);
+    locked = false; // the other tab was closed
+    await store.saveRecordV2(BANDS, BANDS, 1);
+    expect(await store.list()).toHaveLength(1);
+    await store.open();
+  });
+
+  it('a save that fails after the open is reported as a save failure and stores nothing', async () => {
+    const { store } = makeStore();
+    await store.open();
+    const bad = store.saveRecordV2([1.5], [], 1);
+    await expect(bad).rejects.toBeInstanceOf(FitnessStoreError);
+    await expect(bad).rejects.toMatchObject({ operation: 'save', notKept: true });
+    expect(await store.list()).toEqual([]);
   });
 
   it('a file that is not a database fails the open', async () => {

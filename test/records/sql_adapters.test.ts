@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import type { SqlDatabase, SqlEngine } from '../../src/hf_manager/ports/sql';
 import { nodeSqlEngine } from '../../src/platform/node/sql_node';
-import { webSqlEngine, type SqlWorkerPort } from '../../src/platform/web/sql_wasm';
+import { StorageUnavailableError, webSqlEngine, type SqlWorkerPort } from '../../src/platform/web/sql_wasm';
 import { createSqlWorkerHandler } from '../../src/platform/web/sql_worker_core';
 import { deferred, sqliteCli, tempDir } from './helpers';
 
@@ -58,7 +58,10 @@ afterEach(async () => {
 
 const engines: [string, () => SqlEngine][] = [
   ['better-sqlite3', () => nodeSqlEngine(tmp.dir)],
-  ['wasm worker', () => webSqlEngine({ logger: new MemoryLogger(), createWorker: () => new InProcessWorker() })],
+  [
+    'wasm worker',
+    () => webSqlEngine({ logger: new MemoryLogger(), allowMemory: true, createWorker: () => new InProcessWorker() }),
+  ],
 ];
 
 const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, n REAL, b BLOB)';
@@ -222,11 +225,21 @@ describe('better-sqlite3 files', () => {
 });
 
 describe('wasm worker client', () => {
-  it('logs a warning when the database can only live in memory', async () => {
+  it('refuses a database that could only live in memory, so that no save is reported that is not kept', async () => {
+    let worker!: InProcessWorker;
+    const engine = webSqlEngine({ logger: new MemoryLogger(), createWorker: () => (worker = new InProcessWorker()) });
+    const refused = engine.open('/databases/w.db', { version: 1 });
+    await expect(refused).rejects.toBeInstanceOf(StorageUnavailableError);
+    await expect(refused).rejects.toThrow(
+      /^records cannot be kept in this browser \(.+\); \/databases\/w\.db is not opened$/,
+    );
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('with memory allowed (tools), logs a warning when the database can only live in memory', async () => {
     const logger = new MemoryLogger();
-    const db = await webSqlEngine({ logger, createWorker: () => new InProcessWorker() }).open('/databases/w.db', {
-      version: 1,
-    });
+    const engine = webSqlEngine({ logger, allowMemory: true, createWorker: () => new InProcessWorker() });
+    const db = await engine.open('/databases/w.db', { version: 1 });
     open.push(db);
     expect(logger.printLines).toEqual([
       expect.stringMatching(/^\[WARN\] SQLite: OPFS is not available .*\/databases\/w\.db is kept in memory/),
@@ -257,7 +270,11 @@ describe('wasm worker client', () => {
 
   it('a worker that fails rejects the waiting request and every later one; stray answers are ignored', async () => {
     let worker!: InProcessWorker;
-    const engine = webSqlEngine({ logger: new MemoryLogger(), createWorker: () => (worker = new InProcessWorker()) });
+    const engine = webSqlEngine({
+      logger: new MemoryLogger(),
+      allowMemory: true,
+      createWorker: () => (worker = new InProcessWorker()),
+    });
     const db = await openWithTable(engine);
     worker.emit('message', { id: 9999, ok: true, result: null });
     worker.emit('message', 'junk');

@@ -89,7 +89,7 @@ function describeOutcome(h: Harness, s: Scenario, t0: number, note: string | voi
 
 async function runScenario(s: Scenario): Promise<void> {
   vi.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
-  const h = new Harness();
+  const h = new Harness({ central: s.central });
   let t0 = 0;
   let recoverMs: number | null = null;
   try {

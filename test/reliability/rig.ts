@@ -13,7 +13,7 @@ import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
 import type { EngineArgs, EngineChannel } from '../../src/hf_manager/ports/engine';
 import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
 import type { Stream } from '../../src/hf_manager/stream';
-import { createSimWorld, type SimEngine, type SimWorld, type VirtualAid } from '../../src/sim';
+import { createSimWorld, type SimEngine, type SimWorld, type SimWorldOptions, type VirtualAid } from '../../src/sim';
 import { installSimPorts } from '../support/sim_ports';
 import { TimedLogger } from '../support/timed_logger';
 
@@ -120,8 +120,12 @@ export class Harness {
   /** When set, this ear must stay ready, in the same object, all the time. */
   guarded: { ear: Ear; device: HFDevice } | null = null;
 
-  constructor(options: { callLogLimit?: number } = {}) {
-    this.world = createSimWorld({ airLogLimit: 0, callLogLimit: options.callLogLimit ?? 50_000 });
+  constructor(options: { callLogLimit?: number; central?: SimWorldOptions['central'] } = {}) {
+    this.world = createSimWorld({
+      airLogLimit: 0,
+      callLogLimit: options.callLogLimit ?? 50_000,
+      central: options.central,
+    });
     this.aids = {
       left: this.world.addAid({ model: '53160008', ear: 'left', serial: 12345 }),
       right: this.world.addAid({ model: '53160008', ear: 'right', serial: 12346 }),

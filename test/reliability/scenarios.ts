@@ -8,9 +8,10 @@ import {
   RESET_TIMEOUT_MS,
   type HFDevice,
 } from '../../src/hf_manager/hf_device';
-import { RELOAD_PAUSE_MS } from '../../src/hf_manager/hf_manager';
+import { AUTO_CONNECT_PERIOD_MS, RELOAD_PAUSE_MS, SCAN_SILENCE_MS } from '../../src/hf_manager/hf_manager';
 import { HFEventState } from '../../src/hf_manager/hf_types';
-import type { AidFaults } from '../../src/sim';
+import type { AidFaults, SimWorldOptions } from '../../src/sim';
+import { MIN_MTU } from '../../src/hf_manager/hf_device';
 import { otherEar, positionOf, type Ear, type Harness } from './rig';
 
 /**
@@ -33,6 +34,8 @@ export interface Scenario {
   linkEnds: number;
   /** Both ears are hit (the phone's adapter). */
   bothEars?: boolean;
+  /** Phone behaviours the simulated central takes on for this scenario. */
+  central?: SimWorldOptions['central'];
   /** Further checks once the ear is ready again; `t0` is the start of the injection. */
   check?(h: Harness, ear: Ear, t0: number): string | void | Promise<string | void>;
 }
@@ -884,6 +887,104 @@ export const SCENARIOS: Scenario[] = [
     },
   },
 ];
+
+/** Android's limit: a scan started more than five times within 30 s delivers nothing. */
+const ANDROID_SCAN_LIMIT = { scanStartLimit: { starts: 5, windowMs: 30_000 } };
+
+/** The aid goes off and comes back at once, and the wearer waits until it is ready again. */
+async function dropOut(h: Harness, ear: Ear): Promise<void> {
+  const before = h.slot(ear);
+  h.aids[ear].powerOff();
+  h.aids[ear].powerOn();
+  await h.run(() => h.ready(ear) && h.slot(ear) !== before, SAME_LINK + 500, `${ear} ear back after a drop-out`);
+}
+
+SCENARIOS.push(
+  {
+    name: 'five drop-outs in a row, Android scan-start limit',
+    phase: 'ready',
+    fault: 'powerOff + powerOn ×5; scans started more than 5 times in 30 s deliver nothing',
+    expected: 'at most 4 scan starts in 30 s (the running scan is kept); every drop-out reconnected',
+    ear: 'left',
+    central: ANDROID_SCAN_LIMIT,
+    inject: async (h, ear) => {
+      for (let i = 0; i < 4; i++) await dropOut(h, ear);
+      h.aids[ear].powerOff();
+      h.aids[ear].powerOn();
+    },
+    boundMs: 5 * (SAME_LINK + 500),
+    linkEnds: 5,
+    check: (h) => {
+      const starts = h.world.ble.scanStartTimes;
+      for (const t of starts) {
+        expect(starts.filter((u) => u >= t && u - t < 30_000).length, 'scan starts within 30 s').toBeLessThanOrEqual(4);
+      }
+      return `${starts.length} scan start(s)`;
+    },
+  },
+  {
+    name: 'scan stops delivering while the aid is away',
+    phase: 'ready',
+    fault: 'the scan started 6 times from elsewhere (Android: no results); aid off, on 2 s later',
+    expected: 'a scan silent for 10 s while the aid is awaited is started again; reconnected',
+    ear: 'right',
+    central: ANDROID_SCAN_LIMIT,
+    inject: async (h, ear) => {
+      for (let i = 0; i < 6; i++) await h.world.ble.startScan();
+      h.aids[ear].powerOff();
+      await h.advance(2000);
+      h.aids[ear].powerOn();
+    },
+    boundMs: 30_000 + SCAN_SILENCE_MS + AUTO_CONNECT_PERIOD_MS + SAME_LINK,
+    linkEnds: 1,
+    check: (h, _ear, t0) => logged(h, t0, '[SCAN] no scan result for 10 s, scan started again'),
+  },
+  {
+    name: "phone's Bluetooth off without link reports (iOS)",
+    phase: 'ready',
+    fault: 'setAdapter(false) reporting no disconnect per link, on 2 s later',
+    expected: 'both links ended as link losses on "off"; both reconnected once it is on',
+    ear: 'left',
+    bothEars: true,
+    central: { reportLinkEndsOnAdapterOff: false },
+    inject: async (h) => {
+      h.world.setAdapter(false);
+      await h.advance(100);
+      expect(h.slot('left'), 'left slot emptied on "off"').toBeNull();
+      expect(h.slot('right'), 'right slot emptied on "off"').toBeNull();
+      await h.advance(1900);
+      h.world.setAdapter(true);
+    },
+    boundMs: 2000 + 2 * SAME_LINK,
+    linkEnds: 1,
+  },
+  {
+    name: 'link MTU too small for the handshake',
+    phase: 'set-up',
+    fault: 'the platform negotiates MTU 23 (answers cut to 20 bytes), 247 again after the refusal',
+    expected: 'MTU read after connecting; below 59 the attempt ends with its line, no handshake; 15 s later ready',
+    ear: 'right',
+    inject: async (h, ear) => {
+      h.world.ble.setMtu(h.id(ear), 23);
+      await h.userDisconnect(ear);
+      const refused = (l: string): boolean => l.includes(`MTU 23 is below ${MIN_MTU}`);
+      await h.run(() => h.log.times(refused).length > 0, BACK_MS + HANDSHAKE_MS, 'MTU refused');
+      h.world.ble.setMtu(h.id(ear), 247);
+    },
+    boundMs: BACK_MS + HANDSHAKE_MS + CONNECT_FAILURE_COOLDOWN_MS + SAME_LINK,
+    linkEnds: 2,
+    check: (h, _ear, t0) => {
+      expect(
+        h.log.times((l) => l.startsWith('解析超时'), t0),
+        'no handshake on the small link',
+      ).toHaveLength(0);
+      expect(
+        h.log.times((l) => l.includes('RX← 异常包长'), t0),
+        'no cut answers',
+      ).toHaveLength(0);
+    },
+  },
+);
 
 const resetNote = (event: string, ms: number): string => `${event} after ${(ms / 1000).toFixed(1)} s`;
 

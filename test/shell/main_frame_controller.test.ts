@@ -98,6 +98,7 @@ function setup(
       ble = v;
     },
     refuseNoDevice: () => log.push('toast pleaseConnectDevice'),
+    tellLocationServicesOff: () => log.push('toast turnOnLocation'),
     showBluetoothMode: () => log.push('notice bluetoothMode'),
     showDisableTest: () => log.push('notice disableTest'),
     openPositionDialog: (canOffer, choose) =>
@@ -209,6 +210,15 @@ describe('initBLE', () => {
     expect(s.ble()).toBe(starts);
     expect(s.log).toEqual(starts ? ['自动搜索'] : ['蓝牙未连接']);
     expect(s.m.calls).toEqual(starts ? ['autoConnect', 'autoDiscovery'] : []);
+  });
+
+  it('granted with location services off (Android 11): the wearer is told, reconnection still starts', async () => {
+    const grant = { bluetoothScan: true, bluetoothConnect: true, locationWhenInUse: true, locationServicesOff: true };
+    const s = setup({ prefs: { has_ever_paired: true }, permissions: new FixedPermissions(grant) });
+    await s.c.initBLE();
+    await vi.advanceTimersByTimeAsync(DISCOVERY_DELAY_MS);
+    expect(s.log).toEqual(['toast turnOnLocation', '自动搜索']);
+    expect(s.m.calls).toEqual(['autoConnect', 'autoDiscovery']);
   });
 
   it('a failing permission service counts as a refusal', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { manifestText } from '../../scripts/build_manifest.mjs';
 import { DEFAULT_APP_VERSION, initAppVersion, parseManifestVersion } from '../../src/config';
 import * as config from '../../src/config';
-import { DEFAULT_SETTINGS, readSettings } from '../../src/settings';
+import { DEFAULT_SETTINGS, readSettings, settingsProblems, startupRefusal } from '../../src/settings';
 
 describe('build manifest version', () => {
   it.each([
@@ -30,6 +30,34 @@ describe('build manifest version', () => {
     expect(config.appVersion).toBe(DEFAULT_APP_VERSION);
     await initAppVersion(async () => 'version: 7.8.9+3\n');
     expect(config.appVersion).toBe('7.8.9');
+  });
+});
+
+describe('hosts that must be HTTPS', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['defaults', {}, 0],
+    [
+      'https hosts',
+      { VITE_CONFIG_SERVER: 'https://cfg.example.org', VITE_LEGAL_HOST: 'https://legal.example.org/' },
+      0,
+    ],
+    ['an http configuration host', { VITE_CONFIG_SERVER: 'http://cfg.example.org' }, 1],
+    ['an http legal host', { VITE_LEGAL_HOST: 'http://legal.example.org' }, 1],
+    ['both on http', { VITE_CONFIG_SERVER: 'http://a.example', VITE_LEGAL_HOST: 'http://b.example' }, 2],
+    ['not an address', { VITE_CONFIG_SERVER: 'cfg.example.org' }, 1],
+    ['another scheme', { VITE_LEGAL_HOST: 'ftp://legal.example.org' }, 1],
+    ['links that are not hosts may stay http', { VITE_LABELLING_URL: 'http://shop.example.org/x' }, 0],
+  ])('%s: %i problem(s)', (_case, env, n) => {
+    expect(settingsProblems(env)).toHaveLength(n);
+  });
+
+  it('refuses to start with a message that names the setting and the value', () => {
+    const text = startupRefusal(settingsProblems({ VITE_CONFIG_SERVER: 'http://cfg.example.org' }));
+    expect(text).toBe(
+      'Velotune cannot start: this build is set up wrongly.\n' +
+        'The configuration host must be an https:// address, but VITE_CONFIG_SERVER is "http://cfg.example.org".',
+    );
+    expect(startupRefusal([])).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -73,12 +73,20 @@ describe('advertised names', () => {
 });
 
 describe('library files', () => {
-  it.each(Object.values(SIM_MODELS))('public/assets/bin/$code.bin is the encoding of the model', (m) => {
-    const shipped = new Uint8Array(readFileSync(join(__dirname, '../../public/assets/bin', m.code + '.bin')));
+  it.each(Object.values(SIM_MODELS))('src/sim/assets/bin/$code.bin is the encoding of the model', (m) => {
+    const shipped = new Uint8Array(readFileSync(join(__dirname, '../../src/sim/assets/bin', m.code + '.bin')));
     // If this fails, run: node scripts/make_sim_bins.mjs
     expect(shipped).toEqual(encodeLibraryFile(m));
     const info = decodeLibraryFile(shipped);
     expect(info).toMatchObject({ modelCode: m.code, programCount: m.programCount, volumeMax: [...m.volumeMax] });
+  });
+
+  it('no build ships them: public/, which every build copies, holds no library file', () => {
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+      );
+    expect(walk(join(__dirname, '../../public')).filter((f) => f.endsWith('.bin'))).toEqual([]);
   });
 
   it('rejects a damaged file', () => {

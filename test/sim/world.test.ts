@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../../src/hf_manager/ports/ble';
+import { SCAN_EMIT_INTERVAL_MS } from '../../src/hf_manager/scan_list';
 import { decodeFrame, Op, Status } from '../../src/sim/protocol';
 import { defaultWorld, scramble, type SimWorld, type VirtualAid } from '../../src/sim';
 import { engine, flush, handshake, send, settle, until } from './harness';
@@ -233,15 +234,18 @@ describe('reset and restart', () => {
 });
 
 describe('scanning', () => {
-  it('emits the full list at each advertisement, newest times, and starts empty', async () => {
+  it('emits the full list, the first sighting at once and then at most every 100 ms, newest times, and starts empty', async () => {
     const lists: (readonly ScanResult[])[] = [];
     w.ble.scanResults().listen((l) => lists.push(l));
     w.aids[1].powerOff();
     await w.ble.startScan();
     await vi.advanceTimersByTimeAsync(w.latency.advertisingIntervalMs);
+    const advertisedAt = Date.now();
+    expect(lists.map((l) => l.length)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(SCAN_EMIT_INTERVAL_MS);
     expect(lists.map((l) => l.length)).toEqual([1, 2]);
     expect(lists[1].map((r) => r.advertisement.advName)).toEqual([left.advertisedName, w.aids[2].advertisedName]);
-    expect(lists[1].every((r) => r.timeStamp === Date.now())).toBe(true);
+    expect(lists[1].every((r) => r.timeStamp >= advertisedAt)).toBe(true);
 
     await settle(w.ble.connect({ remoteId: left.remoteId }, { timeoutMs: 5000, autoConnect: false, mtu: 512 }));
     const connectedAt = Date.now();

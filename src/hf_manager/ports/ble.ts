@@ -64,7 +64,11 @@ export class BleTimeoutError extends Error {
  *   while the client is still starting, a new listener waits for the first real state.
  * - `scanResults` emits, for each advertisement seen while scanning, the list of all results of
  *   the running scan (one entry per peripheral, its latest advertisement and time). The list is
- *   emptied when a scan starts.
+ *   emptied when a scan starts, drops peripherals not seen for about 10 s and is emitted at most
+ *   about ten times a second (`ScanList`).
+ * - `adapterState` going to 'off' ends every link: each connected peripheral's `connectionState`
+ *   reports 'disconnected' and operations still waiting on a link fail at once.
+ * - `mtu` is the MTU the platform negotiated for a connected peripheral.
  * - `write` is an acknowledged write (write with response) and rejects on failure or after
  *   `timeoutMs` (default 15000 ms).
  * - `onValue` delivers every notification value of a characteristic once notifications are on,
@@ -82,6 +86,8 @@ export interface BleCentral {
   connectionState(peripheral: BlePeripheral): Stream<ConnectionState>;
   disconnect(peripheral: BlePeripheral): Promise<void>;
   discoverServices(peripheral: BlePeripheral): Promise<readonly BleService[]>;
+  /** The link's MTU as the platform reports it; a write may carry 3 bytes less. */
+  mtu(peripheral: BlePeripheral): Promise<number>;
   setNotifyValue(peripheral: BlePeripheral, characteristic: BleCharacteristic, enable: boolean): Promise<void>;
   /** Notification values of the characteristic, and the values that `read` obtains from it. */
   onValue(peripheral: BlePeripheral, characteristic: BleCharacteristic): Stream<number[]>;

@@ -6,11 +6,23 @@ export interface HttpLimits {
   receiveTimeoutMs?: number;
   /** The whole exchange, body included. */
   totalTimeoutMs?: number;
+  /** Largest body accepted, bytes: a longer one is refused while it arrives, not read whole. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  /** The response's Content-Type, lower case, when it had one. */
+  contentType?: string;
+}
+
+/** Raised by `get` when the body is longer than `maxBytes`. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super('response body larger than ' + maxBytes + ' bytes refused');
+    this.name = 'HttpBodyTooLargeError';
+  }
 }
 
 /** An HTTP(S) client. `get` rejects on a connection failure or when a limit passes. */
@@ -34,6 +46,12 @@ export class FetchHttpClient implements HttpClient {
     try {
       const res = await fetch(url, { signal: ctrl.signal, redirect: 'follow' });
       if (connectTimer) clearTimeout(connectTimer);
+      const max = limits.maxBytes;
+      const declared = Number(res.headers.get('content-length'));
+      if (max !== undefined && Number.isFinite(declared) && declared > max) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new HttpBodyTooLargeError(max);
+      }
       const reader = res.body?.getReader();
       const chunks: Uint8Array[] = [];
       let size = 0;
@@ -43,8 +61,12 @@ export class FetchHttpClient implements HttpClient {
           const { done, value } = await reader.read();
           if (idle) clearTimeout(idle);
           if (done) break;
-          chunks.push(value);
           size += value.length;
+          if (max !== undefined && size > max) {
+            await reader.cancel().catch(() => undefined);
+            throw new HttpBodyTooLargeError(max);
+          }
+          chunks.push(value);
         }
       }
       const body = new Uint8Array(size);
@@ -53,8 +75,10 @@ export class FetchHttpClient implements HttpClient {
         body.set(c, off);
         off += c.length;
       }
-      return { status: res.status, body };
+      const type = res.headers.get('content-type');
+      return type ? { status: res.status, body, contentType: type.toLowerCase() } : { status: res.status, body };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
       const reason = ctrl.signal.aborted ? ctrl.signal.reason : e;
       throw reason instanceof Error ? reason : new Error(String(reason));
     } finally {

@@ -6,7 +6,7 @@ import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
 import { appValues, type HFDevice, type HFManager } from '../../hf_manager';
 import { loadManager } from '../../common/manager_access';
-import { startBluetoothUse } from '../../common/ble_start';
+import { startBluetoothUse, tellIfLocationServicesOff } from '../../common/ble_start';
 import { pushPage } from '../../common/navigation';
 import { PAGE } from '../routes';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -61,6 +61,7 @@ export async function pairFlow(): Promise<void> {
     showSWToast(currentTexts().turnOnBluetooth);
     return;
   }
+  tellIfLocationServicesOff(result, () => showSWToast(currentTexts().turnOnLocation), devLog);
   startBluetoothUse(m, 'pair', { print: printLine, log: devLog });
   await buildConnectView();
 }

@@ -1,22 +1,29 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { PermissionKind, PermissionResult, PermissionService } from '../permissions';
+import type { BleInitOutcome } from './ble_central';
 
 const BLE_KINDS: readonly PermissionKind[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
 
 /**
  * The phone's permissions. The Bluetooth plugin's initialise asks for what the Android version
  * needs in one prompt (scan and connect on Android 12 and later, location before) and fails when
- * any is refused, so its outcome answers all three Bluetooth kinds. The microphone goes through
- * the web view's media request, which the shell forwards to the system prompt.
+ * any is refused, so its outcome answers all three Bluetooth kinds. It is the central's own
+ * initialise (`initBle`), run only here: the system's prompt appears when the wearer taps Pair or
+ * when a returning wearer's reconnection starts, never merely because the app opened. The
+ * microphone goes through the web view's media request, which the shell forwards to the system
+ * prompt.
  */
 export class CapacitorPermissionService implements PermissionService {
+  constructor(private readonly initBle: () => Promise<BleInitOutcome>) {}
+
   async request(kinds: readonly PermissionKind[]): Promise<PermissionResult> {
     const result: PermissionResult = {};
     if (kinds.some((k) => BLE_KINDS.includes(k))) {
       let granted = false;
       try {
-        await BleClient.initialize({ androidNeverForLocation: false });
+        const outcome = await this.initBle();
         granted = true;
+        if (outcome.locationServicesOff) result.locationServicesOff = true;
       } catch (e) {
         console.warn('Bluetooth permission refused:', e);
       }
@@ -47,5 +54,6 @@ async function requestMicrophone(): Promise<boolean> {
   }
 }
 
-/** The phone's permission service, checked against the port. */
-export const createCapacitorPermissionService = () => new CapacitorPermissionService() satisfies PermissionService;
+/** The phone's permission service over the phone's central, checked against the port. */
+export const createCapacitorPermissionService = (initBle: () => Promise<BleInitOutcome>) =>
+  new CapacitorPermissionService(initBle) satisfies PermissionService;

@@ -69,6 +69,7 @@ export function deferredBleCentral(load: () => Promise<BleCentral>): DeferredBle
     connectionState: (p: BlePeripheral): Stream<ConnectionState> => stream((c) => c.connectionState(p)),
     disconnect: async (p: BlePeripheral) => (await central()).disconnect(p),
     discoverServices: async (p: BlePeripheral): Promise<readonly BleService[]> => (await central()).discoverServices(p),
+    mtu: async (p: BlePeripheral) => (await central()).mtu(p),
     setNotifyValue: async (p: BlePeripheral, c: BleCharacteristic, enable: boolean) =>
       (await central()).setNotifyValue(p, c, enable),
     onValue: (p: BlePeripheral, c: BleCharacteristic): Stream<number[]> => stream((x) => x.onValue(p, c)),

@@ -19,6 +19,12 @@ export class FetchAssetStore implements AssetStore {
     checkAssetPath(path);
     const res = await fetch(new URL(path, this.baseUrl));
     if (!res.ok) throw new Error(`no such asset: ${path} (HTTP ${res.status})`);
+    // A web server that answers every unknown path with the app's index page does not have the asset.
+    const type = res.headers.get('content-type') ?? '';
+    if (/^\s*text\/html/i.test(type) && !/\.html?$/i.test(path)) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`no such asset: ${path} (the server answered with a page)`);
+    }
     return new Uint8Array(await res.arrayBuffer());
   }
 }

@@ -18,8 +18,9 @@ import { styleStatusBar } from '../capacitor/status_bar';
 
 /** The phone: real Bluetooth, the native engine, the phone's stores; the hardware back button. */
 export async function bootstrapCapacitor(): Promise<void> {
+  const ble = createCapacitorBleCentral();
   installPorts({
-    ble: createCapacitorBleCentral(),
+    ble,
     engine: engineChannelFromPlugin(),
     logger: consoleLogger,
     prefs: capacitorPreferences,
@@ -33,7 +34,8 @@ export async function bootstrapCapacitor(): Promise<void> {
   });
   installShellServices({
     prefs: capacitorPreferences,
-    permissions: createCapacitorPermissionService(),
+    // The plugin is initialised (and the system asks for Bluetooth) only through this request.
+    permissions: createCapacitorPermissionService(() => ble.initialize()),
     urlOpener: capacitorUrlOpener,
     exit: capacitorAppExit,
     logger: consoleLogger,

@@ -102,6 +102,11 @@ class WorkerSqlDriver implements SqlDriver {
 export interface WebSqlOptions {
   /** Receives the warning when the database has to live in memory. */
   logger?: Logger;
+  /**
+   * Accept a database that lives in memory only (tools and tests). The app never does: its
+   * saves would answer OK and be gone after a reload.
+   */
+  allowMemory?: boolean;
   /** Starts the worker; the default is the bundled sql_worker. */
   createWorker?: () => SqlWorkerPort;
 }
@@ -110,9 +115,21 @@ function defaultWorker(): SqlWorkerPort {
   return new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
 }
 
+/** Raised by the open when this browser cannot keep the database (no OPFS access handles). */
+export class StorageUnavailableError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`records cannot be kept in this browser (${reason}); ${path} is not opened`);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
 /**
  * SQLite in the browser: one dedicated worker per open database, stored in the origin-private
- * file system. Without OPFS the database lives in memory and a "[WARN] " line says so.
+ * file system. Without OPFS (a plain-http origin, an older browser) the open fails with
+ * `StorageUnavailableError`, unless `allowMemory` lets it live in memory with a "[WARN] " line.
  */
 export function webSqlEngine(options: WebSqlOptions = {}) {
   const createWorker = options.createWorker ?? defaultWorker;
@@ -126,6 +143,10 @@ export function webSqlEngine(options: WebSqlOptions = {}) {
       } catch (err) {
         driver.terminate();
         throw err;
+      }
+      if (!opened.persistent && !options.allowMemory) {
+        await driver.close().catch(() => undefined);
+        throw new StorageUnavailableError(path, opened.warning ?? 'unknown reason');
       }
       if (!opened.persistent) {
         const line = `[WARN] SQLite: OPFS is not available (${opened.warning ?? 'unknown reason'}); ${path} is kept in memory and lost when the page closes`;
