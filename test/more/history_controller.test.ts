@@ -174,6 +174,8 @@ describe('the list', () => {
     expect(seen).toEqual([0, FIRST_PAGE, 1000]);
     // Newest first: rows 1005 down to 6.
     expect([c.item(0)!.left![0], c.item(999)!.left![0]]).toEqual([1004, 5]);
+    // The store never lists more than 1000, whatever it is asked for.
+    for (const limit of [5000, 0, -1, 2.5]) expect(await store.list(limit)).toHaveLength(1000);
 
     sqliteCli(tmp.dir + '/database.db', 'DELETE FROM t_fitness_v1 WHERE id > 3');
     m.limits.length = 0;
