@@ -9,10 +9,11 @@ import { pairBoth } from '../e2e/support/aids';
 import { openMore, shownPage } from '../e2e/support/more';
 import { record } from './record';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const CPU_SLOWDOWN = 4;
 const FEW = 10;
-const MANY = 1000;
+/** HISTORY_MANY=10 runs the same pair of pages with equal lists: the noise of the method itself. */
+const MANY = Number(process.env.HISTORY_MANY ?? 1000);
 
 let app: AppServer;
 
@@ -100,9 +101,22 @@ it('history scaling: 1000 records against 10', async () => {
   try {
     const fewMs: number[] = [];
     const manyMs: number[] = [];
+    const ratios: number[] = [];
+    // Rounds of one opening each, back to back and in turn first, so that the load of the
+    // machine at that moment and the order weigh on both alike; the figure is the median round.
     for (let i = 0; i < RUNS; i++) {
-      fewMs.push(await openOnce(few.page, FEW));
-      manyMs.push(await openOnce(many.page, MANY));
+      let f: number;
+      let m: number;
+      if (i % 2 === 0) {
+        f = await openOnce(few.page, FEW);
+        m = await openOnce(many.page, MANY);
+      } else {
+        m = await openOnce(many.page, MANY);
+        f = await openOnce(few.page, FEW);
+      }
+      fewMs.push(f);
+      manyMs.push(m);
+      ratios.push(m / f);
     }
     const a = median(fewMs);
     const b = median(manyMs);
@@ -111,8 +125,8 @@ it('history scaling: 1000 records against 10', async () => {
     record({ name: 'history_scaling.open_10_ms', value: Math.round(a), unit: 'ms', target: 'baseline' });
     record({ name: 'history_scaling.open_1000_ms', value: Math.round(b), unit: 'ms', target: 'ratio <= 1.2' });
     record(
-      { name: 'history_scaling.ratio', value: b / a, unit: 'x', target: '<= 1.2' },
-      `4× CPU slowdown, median of ${RUNS}`,
+      { name: 'history_scaling.ratio', value: median(ratios), unit: 'x', target: '<= 1.2' },
+      `4× CPU slowdown, median of ${RUNS} rounds`,
     );
     expect(a).toBeGreaterThan(0);
   } finally {
