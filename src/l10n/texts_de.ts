@@ -60,6 +60,7 @@ export const de: AppTexts = {
     'Der Umgebungslärm wird gemessen. Wenn es ruhig ist, tippen Sie für den Hörtest auf „Start“. Der Hörtest darf nicht in lauter Umgebung stattfinden, da das Ergebnis sonst verfälscht wird.',
   failed: 'Fehlgeschlagen',
   firmwareMismatch: 'Firmware entspricht nicht der richtigen Version',
+  fittingNotSaved: 'Die Anpassung wurde an Ihre Hörgeräte gesendet, konnte aber nicht im Verlauf gespeichert werden.',
   forgotDevices: 'Geräte entfernen',
   forGovOnly: '(nur für Behörden / Aufsichtsstellen)',
   freq: 'Freq',

@@ -56,6 +56,7 @@ export const en = {
     'Checking the ambient noise level, when it\'s quiet, please click "Start" for hearing check, the hearing check cannot be in the noisy enviroment, which will cause wrong checking result.',
   failed: 'Failed',
   firmwareMismatch: 'Firmware not correspond to correct version',
+  fittingNotSaved: 'The fitting was sent to your hearing aids, but it could not be saved in your history.',
   forgotDevices: 'Forgot Devices',
   forGovOnly: '(only for Government Agencies / Regulatory)',
   freq: 'Freq',

@@ -60,6 +60,7 @@ export const es: AppTexts = {
     'Se está midiendo el ruido ambiental. Cuando haya silencio, pulse «Iniciar» para hacer la prueba auditiva. No la haga en un entorno ruidoso, porque el resultado sería erróneo.',
   failed: 'Error',
   firmwareMismatch: 'El firmware no corresponde a la versión correcta',
+  fittingNotSaved: 'El ajuste se envió a sus audífonos, pero no se pudo guardar en su historial.',
   forgotDevices: 'Olvidar dispositivos',
   forGovOnly: '(solo para organismos públicos / reguladores)',
   freq: 'Frec',

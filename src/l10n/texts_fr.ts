@@ -59,6 +59,8 @@ export const fr: AppTexts = {
     'Mesure du bruit ambiant en cours. Lorsque l’endroit est calme, appuyez sur « Démarrer » pour commencer le test auditif. Le test ne peut pas se faire dans un endroit bruyant : le résultat serait faussé.',
   failed: 'Échec',
   firmwareMismatch: 'La version du micrologiciel ne correspond pas',
+  fittingNotSaved:
+    "Le réglage a été envoyé à vos aides auditives, mais il n'a pas pu être enregistré dans l'historique.",
   forgotDevices: 'Oublier les appareils',
   forGovOnly: '(réservé aux administrations et autorités de réglementation)',
   freq: 'Fréq.',

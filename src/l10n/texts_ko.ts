@@ -56,6 +56,7 @@ export const ko: AppTexts = {
     '주변 소음 수준을 측정하고 있습니다. 조용해지면 "시작"을 눌러 청력 검사를 시작하세요. 시끄러운 곳에서는 검사 결과가 정확하지 않으므로 검사할 수 없습니다.',
   failed: '실패했습니다',
   firmwareMismatch: '펌웨어 버전이 맞지 않음',
+  fittingNotSaved: '보청기에는 설정을 보냈지만 기록에 저장하지 못했습니다.',
   forgotDevices: '기기 등록 해제',
   forGovOnly: '(정부 기관/규제 기관 전용)',
   freq: '주파수',

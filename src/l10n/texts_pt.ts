@@ -59,6 +59,7 @@ export const pt: AppTexts = {
     'Medindo o ruído do ambiente. Quando estiver silencioso, toque em "Iniciar" para fazer o teste auditivo. O teste não pode ser feito em ambiente barulhento, pois o resultado ficaria incorreto.',
   failed: 'Falhou',
   firmwareMismatch: 'A versão do firmware não é a correta',
+  fittingNotSaved: 'O ajuste foi enviado aos seus aparelhos auditivos, mas não pôde ser salvo no histórico.',
   forgotDevices: 'Esquecer aparelhos',
   forGovOnly: '(somente para órgãos governamentais / reguladores)',
   freq: 'Freq.',

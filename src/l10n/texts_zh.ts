@@ -57,6 +57,7 @@ export const zh: AppTexts = {
     '正在检测环境噪声，环境安静时请点击“开始”进行听力检测。请勿在嘈杂环境中检测，否则会导致检测结果不准确。',
   failed: '失败',
   firmwareMismatch: '固件与正确版本不符',
+  fittingNotSaved: '验配已发送到助听器，但未能保存到历史记录中。',
   forgotDevices: '忘记设备',
   forGovOnly: '（仅供政府机构/监管部门使用）',
   freq: '频率',

@@ -1,0 +1,231 @@
+// The manual fitting page in real Chromium on the production build: bands dragged with the
+// pointer and moved with the keyboard, a band switched off, applied to both virtual aids; the
+// aids' fittings are read in the virtual-aid panel and the record in the app's own database.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { en } from '../src/l10n/texts_en';
+import { gainsFromNine, toHalfDb } from '../src/sim/nal_r';
+import type { SimConsole } from '../src/platform/web/bootstrap_sim';
+import { fittingPageBuild } from '../bench/fixtures/fitting_page/build';
+import { expectAccessible } from './support/axe';
+import { ROOT } from './support/build';
+import { openApp, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
+import { LEFT, RIGHT, pairBoth, readout } from './support/aids';
+import { serveDirectory } from './support/static_server';
+
+/**
+ * The test entrance opens this page with its `importYourOwnAudiogram` button. Until that entrance
+ * is built, the page is opened through the one way in of the benchmark's build of the app (the
+ * same app with a function that pushes the page); everything after the opening is the UI.
+ */
+const ENTRANCE_BUILT = readFileSync(join(ROOT, 'src/page/testing/testing_view.tsx'), 'utf8').includes(
+  'importYourOwnAudiogram',
+);
+
+let app: AppServer;
+
+beforeAll(async () => {
+  if (ENTRANCE_BUILT) {
+    app = await serveApp();
+  } else {
+    const server = await serveDirectory(fittingPageBuild(true));
+    app = { server, url: server.url };
+  }
+}, 300_000);
+
+afterAll(async () => {
+  await app?.server.close();
+});
+
+type Win = { velotuneSim: SimConsole; velotuneOpenFitting?: () => void };
+
+async function openFitting(p: Page): Promise<void> {
+  if (ENTRANCE_BUILT) {
+    await p.getByTestId('tab-test').click();
+    await p.getByRole('button', { name: en.importYourOwnAudiogram, exact: true }).click();
+  } else {
+    await p.evaluate(() => (window as unknown as Win).velotuneOpenFitting?.());
+  }
+  const page = p.locator('[data-testid="fitting-page"]:not(.ion-page-hidden)');
+  await page.waitFor({ timeout: 15_000 });
+  await page.getByTestId('data-chart').locator('svg').waitFor();
+  // The page slides in: handles are only where they are drawn once it stands still.
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await page.getByTestId('band-slider-0').boundingBox());
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { timeout: 10_000, interval: 100 },
+    )
+    .toBe(true);
+}
+
+/** Drags band `band`'s handle from where it is to `db` with the pointer, in small moves. */
+async function drag(p: Page, band: number, from: number, db: number): Promise<void> {
+  const box = await p.getByTestId('band-slider-' + band).boundingBox();
+  if (!box) throw new Error('no slider ' + band);
+  const x = box.x + box.width / 2;
+  const y = (v: number) => box.y + (v / 120) * box.height;
+  await p.mouse.move(x, y(from));
+  await p.mouse.down();
+  await p.mouse.move(x, y(db), { steps: 12 });
+  await p.mouse.up();
+}
+
+const shownValues = async (p: Page) =>
+  (await p.getByTestId('fitting-values').locator('.vt-fitting-columns span').allInnerTexts()).map(Number);
+
+/** The nine values as the virtual aid turns them into its fitting, as its panel shows it. */
+const fittingText = (sent: number[]) =>
+  'P0: ' +
+  gainsFromNine(sent)!
+    .map((g) => toHalfDb(g) / 2)
+    .join(' / ') +
+  ' dB';
+
+async function records(p: Page) {
+  return p.evaluate(async () => {
+    const rows = await (window as unknown as Win).velotuneSim.manager().getFitnessRecord();
+    return rows.map((r) => ({ left: r.left, right: r.right, manual: r.manual_config }));
+  });
+}
+
+describe('manual fitting', () => {
+  it('three bands dragged on each ear, one switched off, applied: both aids fitted, the record stored', async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await openFitting(p);
+      expect(await shownValues(p)).toEqual(new Array(9).fill(80));
+      expect(await p.getByTestId('fitting-tab-left').getAttribute('aria-selected')).toBe('true');
+      expect(await p.locator('.vt-fitting-freqs span').allInnerTexts()).toEqual([
+        '250',
+        '500',
+        '750',
+        '1k',
+        '1.5k',
+        '2k',
+        '3k',
+        '4k',
+        '6k',
+      ]);
+      await screenshot(p, 'fitting_page');
+      await expectAccessible(p, 'fitting page');
+
+      // Left ear: three bands by pointer, one of them to the bottom of the scale; then one band off.
+      await drag(p, 0, 80, 20);
+      await drag(p, 3, 80, 45);
+      await drag(p, 8, 80, 126);
+      await p.getByTestId('band-switch-4').click();
+      expect(await shownValues(p)).toEqual([20, 80, 80, 45, 0, 80, 80, 80, 120]);
+      expect(await p.getByTestId('band-slider-4').getAttribute('aria-disabled')).toBe('true');
+      expect(await p.getByTestId('band-switch-4').getAttribute('aria-checked')).toBe('false');
+      // The left ear's markers are crosses, one per band that is on.
+      expect(await p.locator('[data-painter="LinePainter"] g[data-band]').count()).toBe(8);
+      await screenshot(p, 'fitting_page_left_edited');
+
+      // Right ear: two bands by pointer, one by keyboard (four steps up: 80 → 60 dB).
+      await p.getByTestId('fitting-tab-right').click();
+      expect(await shownValues(p)).toEqual(new Array(9).fill(80));
+      await drag(p, 1, 80, 30);
+      await drag(p, 6, 80, 95);
+      await p.getByTestId('band-slider-5').focus();
+      for (let i = 0; i < 4; i++) await p.keyboard.press('ArrowUp');
+      expect(await shownValues(p)).toEqual([80, 30, 80, 80, 80, 60, 95, 80, 80]);
+      expect(await p.getByTestId('band-slider-5').getAttribute('aria-valuenow')).toBe('60');
+      expect(await p.locator('[data-painter="LinePainter"] circle').count()).toBe(18);
+      await screenshot(p, 'fitting_page_right_edited');
+      await expectAccessible(p, 'fitting page, right ear');
+
+      await p.getByTestId('fitting-apply').click();
+      const busy = p.getByTestId('fitting-busy');
+      await busy.waitFor();
+      await p.getByTestId('main-frame').waitFor({ state: 'visible', timeout: 10_000 });
+      await screenshot(p, 'fitting_busy');
+      await expectAccessible(p, 'fitting busy dialog');
+      await tapBesideDialog(p);
+      await p.keyboard.press('Escape');
+      expect(await busy.isVisible()).toBe(true);
+      await busy.waitFor({ state: 'detached', timeout: 15_000 });
+      await p.getByTestId('main-frame').waitFor();
+
+      expect(await readout(p, LEFT, 'Last fitting')).toBe(fittingText([20, 80, 80, 45, -1, 80, 80, 80, 120]));
+      expect(await readout(p, RIGHT, 'Last fitting')).toBe(fittingText([80, 30, 80, 80, 80, 60, 95, 80, 80]));
+      expect(await records(p)).toEqual([
+        { left: '20#80#80#45#0#80#80#80#120', right: '80#30#80#80#80#60#95#80#80', manual: 1 },
+      ]);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
+  it('a record the database refuses: the wearer is told, the aids are fitted all the same', async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await openFitting(p);
+      await drag(p, 2, 80, 40);
+      // The database refusing the row, as a full disk or a locked file would.
+      await p.evaluate(() => {
+        const m = (window as unknown as Win).velotuneSim.manager();
+        m.saveFitnessRecordV2 = () => Promise.reject(new Error('database or disk is full'));
+      });
+      await p.getByTestId('fitting-apply').click();
+      await p.getByTestId('fitting-busy').waitFor({ state: 'detached', timeout: 15_000 });
+      // Told once the busy dialog has gone, where it cannot be missed.
+      expect(await p.getByTestId('toast').innerText()).toBe(en.fittingNotSaved);
+      await screenshot(p, 'fitting_not_saved');
+      expect(await readout(p, LEFT, 'Last fitting')).toBe(fittingText([80, 80, 40, 80, 80, 80, 80, 80, 80]));
+      expect(await readout(p, RIGHT, 'Last fitting')).toBe(fittingText(new Array(9).fill(80)));
+      expect(await records(p)).toEqual([]);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
+  it('back without applying stores and sends nothing; the page opens afresh next time', async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await openFitting(p);
+      await drag(p, 0, 80, 10);
+      await p.getByRole('button', { name: en.back, exact: true }).click();
+      await p.getByTestId('main-frame').waitFor({ state: 'visible', timeout: 10_000 });
+      // Opened again, the page starts afresh.
+      await openFitting(p);
+      expect(await shownValues(p)).toEqual(new Array(9).fill(80));
+      expect(await readout(p, LEFT, 'Last fitting')).toBe('none');
+      expect(await records(p)).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
+  it('with large text the page reflows: nothing runs off the side and the apply button can be reached', async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await openFitting(p);
+      await p.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      const overflow = await p.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await p.getByTestId('fitting-apply').scrollIntoViewIfNeeded();
+      expect(await p.getByTestId('fitting-apply').isVisible()).toBe(true);
+      await screenshot(p, 'fitting_page_large_text');
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,192 @@
+import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
+
+// The audiogram of one ear, in SVG so that it is sharp at any zoom: 0 dB at the top, 120 dB at the
+// bottom, one column per band. Three layers, drawn in this order: the grid (`BGPainter`), the
+// shaded area under the line (`ShadowLayer`) and the line with its markers (`LinePainter`), a
+// cross for the left ear and a circle for the right ear. Bands that are off are neither joined
+// nor marked.
+
+export const CHART_BANDS = 9;
+export const CHART_MAX_DB = 120;
+const GRID_LINES = 12;
+const GRID_COLOUR = '#EFEFEF';
+
+/** x of band `i`'s column centre on a chart `w` wide. */
+export function bandX(i: number, w: number): number {
+  const c = w / CHART_BANDS;
+  return c * i + c / 2;
+}
+
+/** y of a value on a chart `h` high. */
+export function valueY(v: number, h: number): number {
+  return (v * h) / CHART_MAX_DB;
+}
+
+export interface ChartPoint {
+  band: number;
+  x: number;
+  y: number;
+}
+
+/** The points of the bands that are on, in band order. */
+export function chartPoints(
+  values: readonly number[],
+  enabled: readonly boolean[],
+  w: number,
+  h: number,
+): ChartPoint[] {
+  const out: ChartPoint[] = [];
+  for (let i = 0; i < CHART_BANDS; i++) {
+    if (enabled[i]) out.push({ band: i, x: bandX(i, w), y: valueY(values[i] ?? 0, h) });
+  }
+  return out;
+}
+
+const f = (n: number) => Math.round(n * 100) / 100;
+const pointsText = (pts: readonly ChartPoint[]) => pts.map((p) => f(p.x) + ',' + f(p.y)).join(' ');
+
+/** The outline of the shaded area: the line, down to the bottom edge, back along it and up. Null with no band on. */
+export function shadowPath(points: readonly ChartPoint[], h: number): string | null {
+  if (points.length === 0) return null;
+  const first = points[0];
+  const last = points[points.length - 1];
+  const line = points.map((p, i) => (i === 0 ? 'M' : 'L') + f(p.x) + ' ' + f(p.y)).join(' ');
+  return `${line} L${f(last.x)} ${f(h)} L${f(first.x)} ${f(h)} Z`;
+}
+
+interface Size {
+  w: number;
+  h: number;
+}
+
+/** Twelve grid lines across the full width, k·H/12 for k = 0..11 (none at the bottom edge). */
+export const BGPainter = memo(function BGPainter({ w, h }: Size) {
+  const lines = [];
+  for (let k = 0; k < GRID_LINES; k++) {
+    const y = f((h / GRID_LINES) * k);
+    lines.push(<line key={k} x1={0} y1={y} x2={f(w)} y2={y} />);
+  }
+  return (
+    <g data-painter="BGPainter" stroke={GRID_COLOUR} strokeWidth={0.5} strokeLinecap="round">
+      {lines}
+    </g>
+  );
+});
+
+/** The area under the line, filled from nearly clear white at the top to the ear colour at the bottom. */
+export function ShadowLayer({
+  values,
+  enabled,
+  color,
+  w,
+  h,
+}: Size & { values: readonly number[]; enabled: readonly boolean[]; color: string }) {
+  const id = useId();
+  const d = shadowPath(chartPoints(values, enabled, w, h), h);
+  if (d === null) return <g data-painter="ShadowLayer" />;
+  const clip = 'vt-shadow-clip' + id;
+  const fill = 'vt-shadow-fill' + id;
+  return (
+    <g data-painter="ShadowLayer">
+      <defs>
+        <clipPath id={clip}>
+          <path d={d} />
+        </clipPath>
+        <linearGradient id={fill} x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stopColor="#FFFFFF" stopOpacity={50 / 255} />
+          <stop offset="1" style={{ stopColor: color }} stopOpacity={200 / 255} />
+        </linearGradient>
+      </defs>
+      <rect x={0} y={0} width={f(w)} height={f(h)} fill={`url(#${fill})`} clipPath={`url(#${clip})`} />
+    </g>
+  );
+}
+
+/** The line through the bands that are on, and a cross (left ear) or a circle (right ear) on each. */
+export function LinePainter({
+  values,
+  enabled,
+  color,
+  isLeft,
+  w,
+  h,
+}: Size & { values: readonly number[]; enabled: readonly boolean[]; color: string; isLeft: boolean }) {
+  const pts = chartPoints(values, enabled, w, h);
+  return (
+    <g data-painter="LinePainter">
+      {pts.length > 1 && (
+        <polyline
+          points={pointsText(pts)}
+          fill="none"
+          style={{ stroke: color }}
+          strokeWidth={3}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      )}
+      {pts.map((p) =>
+        isLeft ? (
+          <g key={p.band} data-band={p.band} style={{ stroke: color }} strokeWidth={2.5} strokeLinecap="round">
+            <line x1={f(p.x - 5)} y1={f(p.y - 5)} x2={f(p.x + 5)} y2={f(p.y + 5)} />
+            <line x1={f(p.x + 5)} y1={f(p.y - 5)} x2={f(p.x - 5)} y2={f(p.y + 5)} />
+          </g>
+        ) : (
+          <g key={p.band} data-band={p.band}>
+            <circle cx={f(p.x)} cy={f(p.y)} r={6} fill="#FFFFFF" />
+            <circle cx={f(p.x)} cy={f(p.y)} r={5} fill="none" style={{ stroke: color }} strokeWidth={2.5} />
+          </g>
+        ),
+      )}
+    </g>
+  );
+}
+
+export interface DataChartProps {
+  values: readonly number[];
+  enabled: readonly boolean[];
+  /** The ear colour, any CSS colour (a variable too). */
+  color: string;
+  isLeft: boolean;
+  /** What a screen reader says for the whole chart (the ear and each band's value). */
+  label: string;
+}
+
+/** The chart fills its box; it follows the box's size so that its strokes stay true at any size. */
+export function DataChart({ values, enabled, color, isLeft, label }: DataChartProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<Size>({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const take = () => {
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
+    };
+    take();
+    const ro = new ResizeObserver(take);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const { w, h } = size;
+  return (
+    <div ref={box} className="vt-data-chart" data-testid="data-chart">
+      {w > 0 && h > 0 && (
+        // Drawn past its edges so that markers on the top and bottom lines are not cut.
+        <svg
+          role="img"
+          aria-label={label}
+          width={w}
+          height={h}
+          viewBox={`0 0 ${w} ${h}`}
+          overflow="visible"
+          data-ear={isLeft ? 'left' : 'right'}
+        >
+          <BGPainter w={w} h={h} />
+          <ShadowLayer values={values} enabled={enabled} color={color} w={w} h={h} />
+          <LinePainter values={values} enabled={enabled} color={color} isLeft={isLeft} w={w} h={h} />
+        </svg>
+      )}
+    </div>
+  );
+}

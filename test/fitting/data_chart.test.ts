@@ -1,0 +1,54 @@
+// The chart's geometry and its three layers, drawn to markup for a 270 × 240 chart.
+import { createElement, type ComponentType } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { BGPainter, LinePainter, ShadowLayer, bandX, chartPoints, shadowPath, valueY } from '../../src/page/data_chart';
+
+const W = 270;
+const H = 240;
+const all = (b: boolean) => new Array<boolean>(9).fill(b);
+function draw<P extends object>(c: ComponentType<P>, props: P): string {
+  return renderToStaticMarkup(createElement('svg', null, createElement(c, props)));
+}
+
+describe('geometry', () => {
+  it('band i is at the centre of its ninth of the width; a value at v·H/120', () => {
+    expect([bandX(0, W), bandX(4, W), bandX(8, W)]).toEqual([15, 135, 255]);
+    expect([valueY(0, H), valueY(60, H), valueY(120, H)]).toEqual([0, 120, 240]);
+  });
+
+  it('the shaded area follows the bands that are on, down to the bottom edge and back', () => {
+    const enabled = [false, true, true, false, true, false, false, false, false];
+    const pts = chartPoints([10, 20, 30, 40, 50, 60, 70, 80, 90], enabled, W, H);
+    expect(pts.map((p) => p.band)).toEqual([1, 2, 4]);
+    expect(shadowPath(pts, H)).toBe('M45 40 L75 60 L135 100 L135 240 L45 240 Z');
+    expect(shadowPath([], H)).toBeNull();
+  });
+});
+
+describe('layers', () => {
+  it('the grid has twelve lines from the top edge, none at the bottom', () => {
+    const svg = draw(BGPainter, { w: W, h: H });
+    const ys = [...svg.matchAll(/y1="([\d.]+)"/g)].map((m) => Number(m[1]));
+    expect(ys).toEqual([0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220]);
+    expect(svg).toContain('stroke="#EFEFEF"');
+  });
+
+  it.each([
+    ['left', true, /<line x1="10" y1="115" x2="20" y2="125"/, 'circle'],
+    ['right', false, /<circle cx="15" cy="120" r="6" fill="#FFFFFF"/, '<line'],
+  ])('the %s ear is marked with its own marker on each band that is on', (_ear, isLeft, marker, absent) => {
+    const enabled = [true, ...all(true).slice(1, 8), false];
+    const svg = draw(LinePainter, { values: new Array(9).fill(60), enabled, color: '#2FAEED', isLeft, w: W, h: H });
+    expect(svg).toMatch(marker);
+    expect(svg).not.toContain(absent);
+    expect((svg.match(/data-band=/g) ?? []).length).toBe(8);
+    expect(svg).toContain('points="15,120 45,120 75,120 105,120 135,120 165,120 195,120 225,120"');
+  });
+
+  it('all bands off: no line, no markers, no shaded area', () => {
+    const props = { values: new Array(9).fill(60), enabled: all(false), color: '#FCC02E', isLeft: false, w: W, h: H };
+    expect(draw(LinePainter, props)).toBe('<svg><g data-painter="LinePainter"></g></svg>');
+    expect(draw(ShadowLayer, props)).toBe('<svg><g data-painter="ShadowLayer"></g></svg>');
+  });
+});
