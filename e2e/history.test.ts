@@ -1,12 +1,20 @@
 // The fitting history in real Chromium against the production build, through the UI, with the
 // aids' side in the virtual-aid panel.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { expectAccessible } from './support/axe';
+import { ROOT } from './support/build';
 import { openApp, screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
 import { pairBoth, waitReady } from './support/aids';
 import { openMore, shownPage } from './support/more';
+
+/** The result page's apply button, once that page is built. */
+const RESULT_BUILT = readFileSync(join(ROOT, 'src/page/testing/hearing_result.tsx'), 'utf8').includes(
+  'startAutomaticFitting',
+);
 
 let app: AppServer;
 
@@ -121,37 +129,54 @@ describe('the fitting history', () => {
       await screenshot(p, 'history_list');
       await expectAccessible(p, 'history');
 
-      // A manual fitting opens the fitting page, a test result the result page.
+      // The manual fitting opens on the fitting page with its values, the switched-off band off.
       await items(history).nth(0).getByTestId('history-select').click();
-      await shownPage(p, 'fitting-page').waitFor();
-      await p.goBack();
+      const fitting = shownPage(p, 'fitting-page');
+      await fitting.waitFor();
+      const values = fitting.getByTestId('fitting-values').locator('.vt-fitting-columns span');
+      expect(await values.allInnerTexts()).toEqual(['30', '0', '30', '30', '30', '30', '30', '30', '30']);
+      expect(await fitting.getByTestId('band-switch-1').getAttribute('aria-checked')).toBe('false');
+      expect(await fitting.getByTestId('band-switch-0').getAttribute('aria-checked')).toBe('true');
+      // Applied from there, it is stored as a new manual fitting, listed when the history is back.
+      await fitting.getByTestId('fitting-apply').click();
+      await p.getByTestId('fitting-busy').waitFor({ state: 'detached', timeout: 15_000 });
       await history.waitFor();
-      await p.waitForTimeout(1100); // the cooldown after an opening
-      await items(history).nth(1).getByTestId('history-select').click();
-      await shownPage(p, 'test-result-page').waitFor();
-      await p.goBack();
-      await history.waitFor();
+      await expect.poll(() => items(history).count()).toBe(3);
+      expect(await items(history).nth(0).getAttribute('data-kind')).toBe('manual');
+
+      // The test result opens on the result page; applied again from there it adds no record.
+      await items(history).nth(2).getByTestId('history-select').click();
+      const result = shownPage(p, 'test-result-page');
+      await result.waitFor();
+      if (RESULT_BUILT) {
+        await result.getByRole('button', { name: en.startAutomaticFitting, exact: true }).click();
+        await p.getByTestId('main-frame').waitFor({ timeout: 20_000 });
+        await expect.poll(() => shownPage(p, 'test-result-page').count(), { timeout: 20_000 }).toBe(0);
+        history = await openHistory(p);
+        await expect.poll(() => items(history).count()).toBe(3);
+      } else {
+        await p.goBack();
+        await history.waitFor();
+      }
 
       // A restart: the records are still there.
       await p.reload();
       await waitForFirstScreen(p);
       await waitReady(p, 'left', true, 20_000);
       history = await openHistory(p);
-      await expect.poll(() => items(history).count()).toBe(2);
+      await expect.poll(() => items(history).count()).toBe(3);
       // A record stored meanwhile is listed when the page is opened again.
       await p.goBack();
       await storeRaw(p, '', '50#50#50#50#50#50#50', 0);
       history = await openHistory(p);
-      await expect.poll(() => items(history).count()).toBe(3);
-      await items(history).nth(0).getByTestId('history-delete').click();
-      expect(await items(history).count()).toBe(2);
+      await expect.poll(() => items(history).count()).toBe(4);
 
       // Delete: gone from the list at once, newest first.
-      await items(history).nth(0).getByTestId('history-delete').click();
-      expect(await items(history).count()).toBe(1);
-      expect(await items(history).nth(0).getAttribute('data-kind')).toBe('test');
-      await items(history).nth(0).getByTestId('history-delete').click();
-      expect(await items(history).count()).toBe(0);
+      for (const left of [3, 2, 1, 0]) {
+        await items(history).nth(0).getByTestId('history-delete').click();
+        expect(await items(history).count()).toBe(left);
+        if (left === 1) expect(await items(history).nth(0).getAttribute('data-kind')).toBe('test');
+      }
       await screenshot(p, 'history_empty');
       await expectAccessible(p, 'history empty');
       await p.reload();
