@@ -22,7 +22,7 @@ type Win = { velotuneSim: SimConsole };
 /** A returning wearer: consent given, paired before. */
 const RETURNING = { privacy_checked: true, has_ever_paired: true };
 
-const selected = (p: Page) => p.locator('[role="tab"][aria-selected="true"]').getAttribute('data-testid');
+const selected = (p: Page) => p.locator('.vt-tab-bar [role="tab"][aria-selected="true"]').getAttribute('data-testid');
 
 /** Waits until the scan has found the three aids of the default world. */
 async function waitForAids(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { showSWToast } from './config';
 import { afterScreenDrawn } from './common/after_frame';
@@ -16,6 +16,11 @@ import { ConnectView } from './page/connect/connect_view';
 // Only the connection page is on the first screen; the other two load while it is shown.
 const HomeViewV2 = lazy(() => import('./page/home/home_view_v2').then((m) => ({ default: m.HomeViewV2 })));
 const TestingEntrance = lazy(() => import('./page/testing/testing_view').then((m) => ({ default: m.TestingEntrance })));
+// Each page follows the manager itself; the frame's own redraws (twice a second while scanning)
+// must not redraw the pages with it.
+const ConnectPage = memo(ConnectView);
+const HomePage = memo(HomeViewV2);
+const TestPage = memo(TestingEntrance);
 
 interface TabItem {
   icon: string;
@@ -131,13 +136,13 @@ export function BottomNavigationWidget() {
     <IonPage data-testid="main-frame">
       <div className="vt-tab-pages">
         <TabPage active={controller.currentIndex === TAB_CONNECT} mounted>
-          <ConnectView />
+          <ConnectPage />
         </TabPage>
         <TabPage active={controller.currentIndex === TAB_HOME} mounted={allMounted}>
-          <HomeViewV2 />
+          <HomePage />
         </TabPage>
         <TabPage active={controller.currentIndex === TAB_TEST} mounted={allMounted}>
-          <TestingEntrance />
+          <TestPage />
         </TabPage>
       </div>
       <nav className="vt-tab-bar" role="tablist">

@@ -92,6 +92,9 @@ export interface AidSnapshot {
   volume: number;
   /** Volume of every program. */
   volumes: number[];
+  /** Volume range of the current program. */
+  volumeMin: number;
+  volumeMax: number;
   /** Equalizer gains a..f of the current program, dB. */
   equalizer: number[];
   enr: number;
@@ -161,7 +164,8 @@ function defaultRemoteId(serial: number, ear: Ear): string {
 export class VirtualAid {
   readonly remoteId: string;
   readonly advertisedName: string;
-  readonly model: SimModel;
+  /** The aid's profile; its volume ranges can be changed (`setVolumeMax`), the rest is fixed. */
+  model: SimModel;
   readonly ear: Ear;
   readonly serial: number;
   readonly faults: AidFaults;
@@ -270,6 +274,24 @@ export class VirtualAid {
     return true;
   }
 
+  /**
+   * Gives every program of this aid the highest volume step `max` (at least its lowest step, at
+   * most 255), so that two aids of one model can have different ranges. Volumes above it come
+   * down to it. A linked app learns the new range at the next handshake.
+   */
+  setVolumeMax(max: number): void {
+    const m = this.model;
+    const top = (p: number): number => clampInt(max, m.volumeMin[p], 255);
+    const volumeMax = m.volumeMax.map((_, p) => top(p));
+    this.model = {
+      ...m,
+      volumeMax,
+      defaultVolume: m.defaultVolume.map((v, p) => Math.min(v, volumeMax[p])),
+    };
+    this.st.programs.forEach((r, p) => (r.volume = Math.min(r.volume, volumeMax[p])));
+    this.changed();
+  }
+
   /** A program change made on the aid, reported with [161, 3, p]. False for an invalid program. */
   changeProgramOnAid(p: number): boolean {
     if (this.power !== 'on' || !Number.isInteger(p) || p < 0 || p >= this.model.programCount) return false;
@@ -294,6 +316,8 @@ export class VirtualAid {
       programCount: this.model.programCount,
       volume: cur.volume,
       volumes: st.programs.map((r) => r.volume),
+      volumeMin: this.model.volumeMin[st.currentProgram],
+      volumeMax: this.model.volumeMax[st.currentProgram],
       equalizer: [...cur.eq],
       enr: cur.enr,
       epd: cur.epdTenths / 10,

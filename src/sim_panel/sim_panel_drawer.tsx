@@ -85,6 +85,9 @@ function armedText(faults: AidFaults): string {
 
 const list = (values: readonly number[]): string => values.join(' / ');
 
+/** Highest volume steps the panel offers; each aid of a pair can have its own. */
+const VOLUME_MAX_CHOICES: readonly number[] = [10, 15, 20, 26];
+
 function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
   const [note, setNote] = useState('');
   const [count, setCount] = useState(1);
@@ -162,6 +165,28 @@ function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
                 {p}
               </option>
             ))}
+          </select>
+        </label>
+        <label className="vsp-program">
+          <span>Volume steps (next link)</span>
+          <select
+            aria-label={'Volume steps of ' + label}
+            value={s.volumeMax}
+            onChange={(e) => {
+              const max = Number(e.currentTarget.value);
+              act('volume steps', () => {
+                aid.setVolumeMax(max);
+                setNote('Volume range 0..' + max + '; the app reads it at the next link');
+              });
+            }}
+          >
+            {[...new Set([...VOLUME_MAX_CHOICES, s.volumeMax])]
+              .sort((a, b) => a - b)
+              .map((v) => (
+                <option key={v} value={v}>
+                  {s.volumeMin}..{v}
+                </option>
+              ))}
           </select>
         </label>
       </div>
@@ -249,6 +274,9 @@ function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
           {s.currentProgram} of {s.programCount}
         </Row>
         <Row name="Volumes">{list(s.volumes)}</Row>
+        <Row name="Volume range">
+          {s.volumeMin}..{s.volumeMax}
+        </Row>
         <Row name="Equalizer">{list(s.equalizer)} dB</Row>
         <Row name="Noise / impact / wind">
           {s.enr} / {s.iss} / {s.wind}

@@ -1,4 +1,206 @@
-/** Placeholder until the program and volume page is built. */
-export function VolumeModePage() {
-  return <div data-testid="volume-mode-page" />;
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { cssColour, showSWToast } from '../../../config';
+import { createdManager } from '../../../common/manager_access';
+import { printLine, services } from '../../../common/services';
+import { currentTexts, useTexts } from '../../../common/texts';
+import { useManager } from '../../../common/use_manager';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { VolumeConfigSwitch } from './volume_config_switch';
+import {
+  VolumeModeController,
+  type ProgramButton,
+  type Tone,
+  type VolumeManager,
+  type VolumeRow,
+} from './volume_mode_controller';
+import { VolumeSlider } from './volume_slider';
+import './volume_mode_page.css';
+
+// CSS values, so that the phone's increased-contrast setting darkens them.
+const TONE_COLOUR: Readonly<Record<Tone, string>> = {
+  left: cssColour.left,
+  right: cssColour.right,
+  grey: cssColour.absent,
+};
+/** Fill of the round buttons of a disabled row. */
+const DISABLED_BUTTON = '#D9D9D9';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function StepIcon({ plus }: { plus: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
+      <rect x="5" y="10.75" width="14" height="2.5" rx="1.25" fill="#FFFFFF" />
+      {plus && <rect x="10.75" y="5" width="2.5" height="14" rx="1.25" fill="#FFFFFF" />}
+    </svg>
+  );
+}
+
+function _buildVolumeButton(props: {
+  plus: boolean;
+  label: string;
+  colour: string;
+  enabled: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="vt-vol-btn"
+      style={{ background: props.enabled ? props.colour : DISABLED_BUTTON }}
+      aria-label={props.label + (props.plus ? ' +' : ' −')}
+      disabled={!props.enabled}
+      data-testid={props.testId}
+      onClick={props.enabled ? props.onTap : undefined}
+    >
+      <StepIcon plus={props.plus} />
+    </button>
+  );
+}
+
+function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeController, row: VolumeRow) {
+  const side = row.left ? 'left' : 'right';
+  const label = row.left ? l.leftChannel : l.rightChannel;
+  const colour = TONE_COLOUR[row.tone];
+  const on = row.enabled;
+  const left = row.left;
+  return (
+    <section
+      className={'vt-vol-row' + (c.volumeCooling ? ' vt-vol-cooling' : '')}
+      data-testid={'volume-' + side}
+      data-enabled={on}
+      aria-label={label}
+    >
+      <div className="vt-vol-head" style={{ color: colour }}>
+        <span className="vt-vol-label">{label}</span>
+        <span className="vt-vol-value" data-testid={'volume-' + side + '-value'}>
+          {row.value}
+        </span>
+      </div>
+      <div className="vt-vol-line">
+        {_buildVolumeButton({
+          plus: false,
+          label,
+          colour,
+          enabled: on,
+          onTap: () => c.onMinus(left),
+          testId: 'volume-' + side + '-minus',
+        })}
+        <VolumeSlider
+          label={label}
+          percent={row.percent}
+          valueText={String(row.value)}
+          colour={colour}
+          testId={'volume-' + side + '-slider'}
+          onDrag={on ? (p) => c.onDrag(left, p) : undefined}
+          onDragEnd={on ? (p) => c.onDragEnd(left, p) : undefined}
+          onStepDown={on ? () => c.onMinus(left) : undefined}
+          onStepUp={on ? () => c.onPlus(left) : undefined}
+        />
+        {_buildVolumeButton({
+          plus: true,
+          label,
+          colour,
+          enabled: on,
+          onTap: () => c.onPlus(left),
+          testId: 'volume-' + side + '-plus',
+        })}
+      </div>
+    </section>
+  );
+}
+
+function ProgramIcon({ b }: { b: ProgramButton }) {
+  if (b.tint === 'none') return <img className="vt-prog-icon" src={b.icon} alt="" />;
+  const colour = b.tint === 'grey' ? cssColour.absent : b.tint === 'white' ? '#FFFFFF' : TONE_COLOUR[b.accent];
+  const mask = `url(${b.icon})`;
+  const style: CSSProperties = { background: colour, maskImage: mask, WebkitMaskImage: mask };
+  return <span className="vt-prog-icon vt-prog-icon-tinted" style={style} aria-hidden="true" />;
+}
+
+function _buildNewProgramItem(c: VolumeModeController, b: ProgramButton) {
+  const accent = TONE_COLOUR[b.accent];
+  const box: CSSProperties = b.selected ? { background: accent, borderColor: accent } : {};
+  const words = b.item.displayName.split(' ');
+  return (
+    <button
+      key={b.item.index + ':' + b.item.modeName}
+      type="button"
+      className={'vt-prog' + (b.selected ? ' vt-prog-selected' : '')}
+      aria-pressed={b.selected}
+      aria-label={b.item.displayName}
+      disabled={!b.enabled}
+      data-testid={'program-' + b.item.index}
+      data-selected={b.selected}
+      onClick={b.enabled ? () => c.onProgramTap(b) : undefined}
+    >
+      <span className="vt-prog-box" style={box}>
+        <ProgramIcon b={b} />
+      </span>
+      <span className="vt-prog-name" aria-hidden="true">
+        {words.map((w, i) => (
+          <span key={i} className="vt-prog-line">
+            {w}
+          </span>
+        ))}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * Tab 0 of the home screen: the touch-volume switch, a volume row per ear, simultaneous tuning
+ * and the program buttons. `onChanged` runs after every committed change.
+ */
+export function VolumeModePage({ onChanged }: { onChanged?: () => void } = {}) {
+  const l = useTexts();
+  const manager = useManager();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const managerRef = useRef<VolumeManager | null>(manager);
+  managerRef.current = manager;
+  const changed = useRef(onChanged);
+  changed.current = onChanged;
+  const [controller] = useState(
+    () =>
+      new VolumeModeController({
+        manager: () => managerRef.current ?? createdManager(),
+        print: printLine,
+        text: (key) => currentTexts()[key],
+        refuseNotBoth: () => showSWToast(currentTexts().pleaseConnectBoth),
+        onChanged: () => changed.current?.(),
+        rebuild,
+        logError: (what, e) => services().logger.dev(what + ' failed: ' + errorText(e)),
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const buttons = controller.programButtons();
+  const both = controller.simultaneousTuning;
+  return (
+    <div className="vt-volume-mode-page" data-testid="volume-mode-page">
+      <div className="vt-vol-card">
+        <VolumeConfigSwitch />
+        {_buildHorizontalVolumeSlider(l, controller, controller.row(true))}
+        {_buildHorizontalVolumeSlider(l, controller, controller.row(false))}
+        <button
+          type="button"
+          className={'vt-both-btn' + (both ? ' vt-both-btn-on' : '')}
+          aria-pressed={both}
+          data-testid="simultaneous-tuning"
+          onClick={() => controller.onSimultaneousTap()}
+        >
+          {l.simultaneousTuning}
+        </button>
+      </div>
+      <h2 className="vt-modes-title" id="vt-modes-title">
+        {l.optionalModes}
+      </h2>
+      <div className="vt-modes-row" role="group" aria-labelledby="vt-modes-title" data-testid="program-list">
+        {buttons.map((b) => _buildNewProgramItem(controller, b))}
+      </div>
+    </div>
+  );
 }

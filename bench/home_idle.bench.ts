@@ -1,0 +1,299 @@
+// Idle cost of the home screen: main-thread busy time per second while the home screen shows two
+// ready aids and redraws once a second, in the production build in headless Chromium with the CPU
+// slowed 4×, beside the blank Ionic React tabs page of the load benchmark idling in the same run.
+// Then, after five minutes of warm-up, five minutes of simulated use in the page's virtual time
+// (tab changes, slider releases, ear changes, programs and touch-button presses on the aids): the
+// DOM node count and the heap after a full collection must not grow.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, type Launched } from '../e2e/support/browser';
+import { ROOT, productionBuild, viteBuild } from '../e2e/support/build';
+import { serveDirectory, type StaticServer } from '../e2e/support/static_server';
+import type { SimConsole } from '../src/platform/web/bootstrap_sim';
+import { record } from './record';
+
+const CPU_SLOWDOWN = 4;
+/** Length of one idle measurement, and how many are taken of each page (the median counts). */
+const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 6_000);
+const IDLE_ROUNDS = Number(process.env.HOME_IDLE_ROUNDS ?? 7);
+const BLANK_RUNS = 3;
+const USE_MS = Number(process.env.HOME_USE_MS ?? 5 * 60_000);
+/**
+ * Use before the first count: the page's bounded buffers outside this screen (seen just the same
+ * with the connection page idling) take about four minutes to fill.
+ */
+const WARM_USE_MS = Number(process.env.HOME_WARM_USE_MS ?? 5 * 60_000);
+const SETTLE_MS = 8_000;
+/** Heap allowed above the start after five minutes: collection leaves some noise. */
+const HEAP_SLACK = 1.05;
+
+let appDir = '';
+let blankDir = '';
+let app: StaticServer;
+let blank: StaticServer;
+
+beforeAll(() => {
+  appDir = productionBuild();
+  blankDir = mkdtempSync(join(tmpdir(), 'velotune-blank-tabs-'));
+  viteBuild(['--config', join(ROOT, 'bench/fixtures/blank_tabs/vite.config.ts')], blankDir);
+}, 300_000);
+
+beforeAll(async () => {
+  app = await serveDirectory(appDir);
+  blank = await serveDirectory(blankDir);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await blank?.close();
+  if (blankDir) rmSync(blankDir, { recursive: true, force: true });
+});
+
+type Win = { velotuneSim: SimConsole };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const round = (v: number) => Math.round(v * 100) / 100;
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = metrics.find((x) => x.name === name);
+  if (!m) throw new Error('no metric ' + name);
+  return m.value;
+}
+
+/** Main-thread busy time per second of wall time (ms/s) over `ms`. */
+async function busyPerSecond(page: Page, cdp: CDPSession, ms: number): Promise<number> {
+  const task0 = await metric(cdp, 'TaskDuration');
+  const t0 = await metric(cdp, 'Timestamp');
+  await page.waitForTimeout(ms);
+  const task1 = await metric(cdp, 'TaskDuration');
+  const t1 = await metric(cdp, 'Timestamp');
+  return ((task1 - task0) / (t1 - t0)) * 1000;
+}
+
+interface Opened {
+  browser: Launched;
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function open(url: string, prefs: Record<string, string> = {}): Promise<Opened> {
+  const browser = await launchBrowser();
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  if (Object.keys(prefs).length > 0) {
+    await page.goto(url + 'no-such-page');
+    await page.evaluate((p) => {
+      for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
+    }, prefs);
+  }
+  await page.goto(url);
+  const cdp = await browser.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { browser, page, cdp };
+}
+
+/** The home screen of a returning wearer with both aids of the default world ready. */
+async function openHome(): Promise<Opened> {
+  const o = await open(app.url, {
+    'CapacitorStorage.privacy_checked': 'true',
+    'CapacitorStorage.has_ever_paired': 'true',
+  });
+  const { page } = o;
+  await page.waitForFunction(() => (window as unknown as Win).velotuneSim?.ready() === true, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as Win).velotuneSim.manager().devices.length >= 3, null, {
+    timeout: 30_000,
+  });
+  await page.evaluate(() => {
+    const m = (window as unknown as Win).velotuneSim.manager();
+    const l = m.devices.find((d) => d.isLeft && !d.eitherEar);
+    const r = m.devices.find((d) => !d.isLeft && !d.eitherEar);
+    if (!l || !r) throw new Error('the default world has no left/right pair');
+    m.connectDeviceWithLeftRight(l, 'ConnPosition.left' as never);
+    m.connectDeviceWithLeftRight(r, 'ConnPosition.right' as never);
+  });
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as Win).velotuneSim.manager();
+      return m.left?.isReady === true && m.right?.isReady === true;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  await page.getByTestId('tab-home').click();
+  await page.getByTestId('home-view').waitFor();
+  // The first state reads and keyboard-lock reads of the new links pass before anything is measured.
+  await page.waitForTimeout(SETTLE_MS);
+  return o;
+}
+
+async function showVolume(o: Opened): Promise<void> {
+  await o.page.getByTestId('tab-home').click();
+  await o.page.getByTestId('home-tab-0').click();
+  await o.page.getByTestId('home-tab-0').and(o.page.locator('[aria-selected="true"]')).waitFor();
+}
+
+async function showAdvanced(o: Opened): Promise<void> {
+  await o.page.getByTestId('tab-home').click();
+  await o.page.getByTestId('home-tab-1').click();
+  await o.page.getByTestId('advanced-card').waitFor();
+}
+
+async function showConnect(o: Opened): Promise<void> {
+  await o.page.getByTestId('tab-connect').click();
+  await o.page.getByTestId('connect-view').waitFor();
+}
+
+/** Busy time per second once `show` has put the page in view, under the CPU slowdown. */
+async function idle(o: Opened, show: (o: Opened) => Promise<void>): Promise<number> {
+  await show(o);
+  await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await o.page.waitForTimeout(2_000); // lets the work of the last change and the first redraws pass
+  const busy = await busyPerSecond(o.page, o.cdp, IDLE_MS);
+  await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return busy;
+}
+
+// One step of simulated use every 1.5 s of the page's time, through the screen's own controls and
+// the virtual aids. Installed in the page; it runs while virtual time advances.
+const USE_SCRIPT = `
+  (() => {
+    const w = window;
+    let n = 0;
+    const q = (id) => document.querySelector('[data-testid="' + id + '"]');
+    const release = (id, v) => {
+      const el = q(id);
+      if (!el) return;
+      el.value = String(v);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    const steps = [
+      () => q('home-tab-1')?.click(),
+      () => release('band-slider-' + (n % 4), (n % 5) - 2),
+      () => release('enr-slider', n % 10),
+      () => q(n % 2 ? 'ear-right' : 'ear-left')?.click(),
+      () => release('step-wind-slider', n % 5),
+      () => w.velotuneSim.world.aids[n % 2].pressTouchVolume(n % 3 === 0),
+      () => w.velotuneSim.world.aids[0].changeProgramOnAid(n % 3),
+      () => q('home-tab-0')?.click(),
+      () => w.velotuneSim.world.aids[1].changeProgramOnAid(n % 3),
+    ];
+    w.__useSteps = 0;
+    const tick = () => {
+      try {
+        steps[n % steps.length]();
+      } catch (e) {
+        console.error('use step failed', e);
+      }
+      n++;
+      w.__useSteps = n;
+      setTimeout(tick, 1500);
+    };
+    setTimeout(tick, 1500);
+  })();
+`;
+
+/** Lets the page's timers run through `ms` of virtual time, as fast as the page can do the work. */
+async function advance(cdp: CDPSession, ms: number): Promise<void> {
+  const expired = new Promise<void>((resolve) => cdp.once('Emulation.virtualTimeBudgetExpired', () => resolve()));
+  await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms });
+  await expired;
+  await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause' });
+}
+
+interface Census {
+  nodes: number;
+  listeners: number;
+  heap: number;
+}
+
+async function census(o: Opened): Promise<Census> {
+  // The same screen each time: tab 0 of the home screen, nothing held.
+  await o.page.evaluate(() => (document.querySelector('[data-testid="home-tab-0"]') as HTMLElement | null)?.click());
+  await advance(o.cdp, 2_000);
+  // The inspector keeps the page's console messages while it is attached, and the simulated world
+  // keeps bounded logs of calls and air traffic that fill up over minutes: neither is the screen's.
+  await o.cdp.send('Runtime.discardConsoleEntries');
+  await o.page.evaluate(() => {
+    const world = (window as unknown as Win).velotuneSim.world;
+    world.engine.calls.length = 0;
+    world.ble.airLog.length = 0;
+  });
+  let heap = Infinity;
+  for (let i = 0; i < 4; i++) {
+    await o.cdp.send('HeapProfiler.collectGarbage');
+    const u = await o.cdp.send('Runtime.getHeapUsage');
+    heap = Math.min(heap, u.usedSize);
+  }
+  const counters = await o.cdp.send('Memory.getDOMCounters');
+  return { nodes: counters.nodes, listeners: counters.jsEventListeners, heap };
+}
+
+it('home screen idle cost against a blank Ionic React tabs page, and no growth in five minutes of use', async () => {
+  const runs = { connect: [] as number[], volume: [] as number[], advanced: [] as number[], blank: [] as number[] };
+  /** Per round: the busier home tab less the connection page, same aids, same minute. */
+  const own: number[] = [];
+  const h = await openHome();
+  try {
+    // Short windows in turn: what the simulated aids do varies from minute to minute, and falls
+    // on all three pages alike.
+    for (let i = 0; i < IDLE_ROUNDS; i++) {
+      const pages = [showVolume, showAdvanced, showConnect];
+      if (i % 2 === 1) pages.reverse();
+      const busy = new Map<string, number>();
+      for (const show of pages) busy.set(show.name, await idle(h, show));
+      runs.volume.push(busy.get(showVolume.name) ?? NaN);
+      runs.advanced.push(busy.get(showAdvanced.name) ?? NaN);
+      runs.connect.push(busy.get(showConnect.name) ?? NaN);
+      own.push(Math.max(runs.volume[i], runs.advanced[i]) - runs.connect[i]);
+    }
+  } finally {
+    await h.browser.close();
+  }
+  for (let i = 0; i < BLANK_RUNS; i++) {
+    const b = await open(blank.url);
+    try {
+      runs.blank.push(await idle(b, () => b.page.waitForSelector('ion-tab-button.hydrated').then(() => undefined)));
+    } finally {
+      await b.browser.close();
+    }
+  }
+  const [volume, advanced, connect, base, ownMs] = [runs.volume, runs.advanced, runs.connect, runs.blank, own].map(
+    median,
+  );
+  const note = `4× CPU slowdown, median of ${IDLE_ROUNDS} × ${IDLE_MS / 1000} s; blank tabs page ${base.toFixed(2)} ms/s`;
+  record({ name: 'home_idle.busy_ms_per_s', value: round(volume), unit: 'ms/s', target: 'ratio <= 1.5' }, note);
+  record({ name: 'home_idle.busy_ratio', value: volume / base, unit: 'x', target: '<= 1.5' }, 'tab 0 shown');
+  record({ name: 'home_idle.advanced_busy_ratio', value: advanced / base, unit: 'x', target: '<= 1.5' }, 'tab 1 shown');
+  // The simulated aids, their scanning and the other pages of the main frame run in the same page;
+  // with the connection page shown instead, the rest is the home screen's own cost.
+  record(
+    { name: 'home_idle.own_ms_per_s', value: round(ownMs), unit: 'ms/s', target: 'info' },
+    `connection page shown: ${connect.toFixed(2)} ms/s; tab 0 ${volume.toFixed(2)}, tab 1 ${advanced.toFixed(2)}; per round ${own.map((v) => v.toFixed(2)).join(', ')}`,
+  );
+  record({ name: 'home_idle.own_ratio', value: (base + Math.max(0, ownMs)) / base, unit: 'x', target: '<= 1.5' });
+
+  const o = await openHome();
+  try {
+    await o.page.addScriptTag({ content: USE_SCRIPT });
+    await advance(o.cdp, WARM_USE_MS);
+    const start = await census(o);
+    await advance(o.cdp, USE_MS);
+    const steps = await o.page.evaluate(() => (window as unknown as { __useSteps: number }).__useSteps);
+    const end = await census(o);
+    record(
+      { name: 'home_idle.use_dom_node_growth', value: end.nodes - start.nodes, unit: 'nodes', target: '<= 0' },
+      `${start.nodes} → ${end.nodes} nodes after ${USE_MS / 60_000} min of simulated use (${steps} steps); listeners ${start.listeners} → ${end.listeners}`,
+    );
+    record(
+      { name: 'home_idle.use_heap_ratio', value: end.heap / start.heap, unit: 'x', target: '<= ' + HEAP_SLACK },
+      `${(start.heap / 1e6).toFixed(2)} → ${(end.heap / 1e6).toFixed(2)} MB after a full collection`,
+    );
+    expect(steps).toBeGreaterThan(USE_MS / 1500 / 2);
+  } finally {
+    await o.browser.close();
+  }
+}, 600_000);

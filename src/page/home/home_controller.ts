@@ -1,0 +1,442 @@
+import { HFEventState, type HFEvent, type Stream, type Subscription } from '../../hf_manager';
+import {
+  bandRange,
+  clamp,
+  enrMaxOf,
+  finite,
+  impactPositionOf,
+  vocalPositionOf,
+  windPositionOf,
+  DEFAULT_BAND_MAX,
+  DEFAULT_BAND_MIN,
+} from './home_values';
+
+export const TAB_VOLUME = 0;
+export const TAB_ADVANCED = 1;
+
+/** The model whose touch button can change the volume. */
+export const TOUCH_VOLUME_MODEL = '53160008';
+
+/** How long the advanced tab ignores touches after a committed change, and the refresh period. */
+export const COOLDOWN_MS = 1000;
+export const REFRESH_MS = 1000;
+
+/** What the screen reads of one program record. */
+export interface HomeProgram {
+  readonly frequentMin: number;
+  readonly frequentMax: number;
+  readonly highFrequentA: number;
+  readonly highFrequentB: number;
+  readonly highFrequentC: number;
+  readonly highFrequentD: number;
+  readonly highFrequentE: number;
+  readonly highFrequentF: number;
+  readonly enrLevel: number;
+  readonly epdLevel: number;
+  readonly windLevel: number;
+  readonly issLevel: number;
+}
+
+/** What the screen needs of one aid. */
+export interface HomeDevice {
+  readonly isReady: boolean;
+  readonly modelCode: string;
+  readonly keyboardLock: boolean;
+  readonly isTinnitusMode: boolean;
+  readonly enrMax: number;
+  readonly currentRecord: HomeProgram | null;
+  setFineTune(a: number, b: number, c: number, d: number): Promise<unknown>;
+  setENR(level: number): Promise<unknown>;
+  setEPD(position: number): Promise<unknown>;
+  setISSLevel(level: number): Promise<unknown>;
+  setWindLevel(level: number): Promise<unknown>;
+  disableKeyboardLock(): Promise<unknown>;
+}
+
+/** What the screen needs of the device manager. */
+export interface HomeManager {
+  readonly left: HomeDevice | null;
+  readonly right: HomeDevice | null;
+  readonly isBluetoothMode: boolean;
+  readonly isModeSwitching: boolean;
+  isSimultaneousTuning: boolean;
+  onUpdate(): Stream<HFEvent>;
+}
+
+export interface HomeDeps {
+  /** Plainly printed lines. */
+  print(line: string): void;
+  /** The developer log. */
+  devLog(line: string): void;
+  showBluetoothMode(): void;
+  /** The screen is in view (the main frame shows its tab). */
+  isVisible(): boolean;
+  openSettings(): void;
+  /** The screen's state changed: draw it again. */
+  rebuild(): void;
+}
+
+/** The three stepped sliders: 0 people (vocal enhancement), 1 wind, 2 iss (impact noise). */
+export type StepKind = 0 | 1 | 2;
+export const STEP_PEOPLE: StepKind = 0;
+export const STEP_WIND: StepKind = 1;
+export const STEP_ISS: StepKind = 2;
+
+interface StepRule {
+  readonly name: string;
+  readonly max: number;
+}
+
+const STEP_RULES: Readonly<Record<StepKind, StepRule>> = {
+  0: { name: 'people', max: 4 },
+  1: { name: 'wind', max: 4 },
+  2: { name: 'iss', max: 3 },
+};
+
+export function stepMax(kind: StepKind): number {
+  return STEP_RULES[kind].max;
+}
+
+/** Calls a device command without waiting; a failure is logged, never thrown on. */
+function fire(log: (line: string) => void, what: string, op: () => Promise<unknown>): void {
+  try {
+    op().catch((e: unknown) => log(what + ' failed: ' + String(e)));
+  } catch (e) {
+    log(what + ' failed: ' + String(e));
+  }
+}
+
+const isReady = (d: HomeDevice | null): d is HomeDevice => d !== null && d.isReady;
+
+/**
+ * The rules of the home screen: the two tabs and the Bluetooth-mode guard, the advanced values of
+ * the selected ear as last read, the commands, the one-second cooldown and the periodic redraw.
+ */
+export class HomeController {
+  tabIndex = TAB_VOLUME;
+  leftSelected = true;
+  enrLevel = 0;
+  enrMax = 100;
+  bandMax = DEFAULT_BAND_MAX;
+  bandMin = DEFAULT_BAND_MIN;
+  cooling = false;
+  vocalPosition = 0;
+  windPosition = 0;
+  impactPosition = 0;
+  bandGains: number[] = [0, 0, 0, 0];
+
+  private manager: HomeManager | null = null;
+  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private updateSubscription: Subscription | null = null;
+  private shown = true;
+  private readonly lastPrinted: Record<StepKind, number | null> = { 0: null, 1: null, 2: null };
+
+  constructor(private readonly deps: HomeDeps) {}
+
+  /** The screen is shown: the periodic redraw starts. */
+  start(): void {
+    if (this.shown && this.refreshTimer === null) this.autoUpdate();
+  }
+
+  /** The manager exists (its code loads on first use): fix the touch volume once and follow its events. */
+  attach(manager: HomeManager): void {
+    if (!this.shown || this.manager === manager) return;
+    this.updateSubscription?.cancel();
+    this.manager = manager;
+    this.autoSetKeyboard();
+    this.updateSubscription = manager.onUpdate().listen((event) => this.onEvent(event));
+    this.update();
+  }
+
+  private onEvent(event: HFEvent): void {
+    if (!this.shown || event.state === HFEventState.findDevice) return;
+    this.deps.print('update 2');
+    if (this.manager?.isBluetoothMode === true && this.tabIndex === TAB_ADVANCED) {
+      // Out of view the tab still goes back, but a notice about nothing the wearer did would puzzle.
+      if (this.deps.isVisible()) this.refuseAdvanced();
+      else this.tabIndex = TAB_VOLUME;
+    }
+    this.update();
+  }
+
+  private refuseAdvanced(): void {
+    this.tabIndex = TAB_VOLUME;
+    this.deps.showBluetoothMode();
+  }
+
+  onTabTap(i: number): void {
+    this.deps.print(String(i));
+    if (i === TAB_ADVANCED && this.manager?.isBluetoothMode === true) {
+      this.refuseAdvanced();
+    } else {
+      this.tabIndex = i;
+    }
+    this.deps.rebuild();
+  }
+
+  get left(): HomeDevice | null {
+    return this.manager?.left ?? null;
+  }
+
+  get right(): HomeDevice | null {
+    return this.manager?.right ?? null;
+  }
+
+  get selected(): HomeDevice | null {
+    return this.leftSelected ? this.left : this.right;
+  }
+
+  /** Some aid is present and ready; otherwise the advanced page is grey and its sliders disabled. */
+  get anyReady(): boolean {
+    return isReady(this.left) || isReady(this.right);
+  }
+
+  /** The selected ear's aid runs the tinnitus program: only the equalizer and the ear selector are shown. */
+  get tinnitusRestricted(): boolean {
+    const d = this.selected;
+    if (!isReady(d)) return false;
+    try {
+      return d.isTinnitusMode;
+    } catch (e) {
+      this.deps.devLog('tinnitus mode not readable: ' + String(e));
+      return false;
+    }
+  }
+
+  /** Everything the advanced page draws, as one text: equal texts draw the same page. */
+  advancedDrawn(): string {
+    const ready = (d: HomeDevice | null) => (d === null ? 'absent' : d.isReady ? 'ready' : 'waiting');
+    return JSON.stringify([
+      this.leftSelected,
+      ready(this.left),
+      ready(this.right),
+      this.cooling,
+      this.tinnitusRestricted,
+      this.bandGains,
+      this.bandMin,
+      this.bandMax,
+      this.enrLevel,
+      this.enrMax,
+      this.vocalPosition,
+      this.windPosition,
+      this.impactPosition,
+    ]);
+  }
+
+  /** The vertical sliders' range. */
+  get sliderRange(): { min: number; max: number } {
+    return this.bandMin >= this.bandMax
+      ? { min: DEFAULT_BAND_MIN, max: DEFAULT_BAND_MAX }
+      : { min: this.bandMin, max: this.bandMax };
+  }
+
+  /** Re-reads the selected ear's values, then redraws. */
+  update(): void {
+    const m = this.manager;
+    if (!this.shown || m === null) return;
+    if (m.left === null && m.right !== null) this.leftSelected = false;
+    if (m.right === null && m.left !== null) this.leftSelected = true;
+    const d = this.selected;
+    const rec = isReady(d) ? d.currentRecord : null;
+    if (isReady(d) && rec !== null) this.read(d, rec);
+    if (m.left === null || m.right === null) m.isSimultaneousTuning = false;
+    this.deps.rebuild();
+  }
+
+  private read(d: HomeDevice, rec: HomeProgram): void {
+    const range = bandRange(rec.frequentMin, rec.frequentMax);
+    this.bandMax = range.max;
+    this.bandMin = range.min;
+    const raw = [rec.highFrequentA, rec.highFrequentB, rec.highFrequentC, rec.highFrequentD];
+    this.bandGains = raw.map((g) => {
+      let v = Math.trunc(finite(g, 0));
+      if (v > range.max) {
+        v = range.max;
+        this.printOverflow(rec);
+      }
+      if (v < range.min) {
+        v = range.min;
+        this.printOverflow(rec);
+      }
+      return v;
+    });
+    this.enrMax = enrMaxOf(d.enrMax);
+    this.enrLevel = Math.min(Math.trunc(finite(rec.enrLevel, 0)), this.enrMax);
+    this.vocalPosition = vocalPositionOf(rec.epdLevel);
+    this.windPosition = windPositionOf(rec.windLevel);
+    this.impactPosition = impactPositionOf(rec.issLevel);
+  }
+
+  private printOverflow(rec: HomeProgram): void {
+    const all = [
+      rec.highFrequentA,
+      rec.highFrequentB,
+      rec.highFrequentC,
+      rec.highFrequentD,
+      rec.highFrequentE,
+      rec.highFrequentF,
+    ];
+    this.deps.print('溢出:' + all.map((g) => String(g)).join(' '));
+  }
+
+  // ---- equalizer ----------------------------------------------------------------------------
+
+  /** A band's handle moved: its gain follows (nothing is sent yet). */
+  onBandDrag(band: number, value: number): void {
+    if (this.cooling || !this.anyReady) return;
+    const r = this.sliderRange;
+    this.bandGains[band] = clamp(Math.trunc(finite(value, this.bandGains[band])), r.min, r.max);
+    this.deps.rebuild();
+  }
+
+  /** A band's handle was let go on the slider built for the `left` ear (or the right). */
+  onBandRelease(band: number, value: number, left: boolean): void {
+    if (this.cooling || !this.anyReady) return;
+    if (this.manager?.isModeSwitching === true) {
+      // Nothing goes out during a program switch; the next state read shows the aid's value again.
+      this.deps.rebuild();
+      return;
+    }
+    this._startCooldown();
+    const r = this.sliderRange;
+    this.bandGains[band] = clamp(Math.trunc(finite(value, this.bandGains[band])), r.min, r.max);
+    const d = left ? this.left : this.right;
+    if (d !== null) {
+      const [a, b, c, g] = this.bandGains;
+      fire(this.deps.devLog, 'setFineTune', () => d.setFineTune(a, b, c, g));
+    }
+    this.deps.rebuild();
+  }
+
+  // ---- noise suppression and the stepped sliders --------------------------------------------
+
+  onEnrDrag(value: number): void {
+    if (this.cooling || !this.anyReady) return;
+    this.enrLevel = clamp(Math.trunc(finite(value, this.enrLevel)), 0, this.enrMax);
+    this.deps.devLog('======= ' + value);
+    this.deps.rebuild();
+  }
+
+  onEnrRelease(value: number): void {
+    if (this.cooling || !this.anyReady) return;
+    this._startCooldown();
+    this.setEnr(clamp(finite(value, this.enrLevel), 0, this.enrMax));
+  }
+
+  /** The position a stepped slider shows. */
+  _getVolume(kind: StepKind): number {
+    const v = kind === STEP_PEOPLE ? this.vocalPosition : kind === STEP_WIND ? this.windPosition : this.impactPosition;
+    // Printed when the position read changes, not at every redraw (several a second).
+    if (this.lastPrinted[kind] !== v) {
+      this.lastPrinted[kind] = v;
+      this.deps.print('get ' + STEP_RULES[kind].name + ':' + v);
+    }
+    return clamp(v, 0, STEP_RULES[kind].max);
+  }
+
+  onStepRelease(kind: StepKind, value: number): void {
+    if (this.cooling || !this.anyReady) {
+      this.deps.rebuild();
+      return;
+    }
+    this._startCooldown();
+    this._setVolume(kind, clamp(finite(value, 0), 0, STEP_RULES[kind].max), true);
+  }
+
+  _setVolume(kind: StepKind, value: number, send: boolean): void {
+    this.deps.devLog('set ' + STEP_RULES[kind].name + ':' + value + ' ' + String(send));
+    if (kind === STEP_PEOPLE) this.setEpd(value);
+    else if (kind === STEP_WIND) this.setWnd(Math.trunc(value));
+    else this.setISS(Math.trunc(value));
+  }
+
+  private toSelected(what: string, op: (d: HomeDevice) => Promise<unknown>): void {
+    const d = this.selected;
+    if (d !== null) fire(this.deps.devLog, what, () => op(d));
+  }
+
+  setISS(level: number): void {
+    this.toSelected('setISSLevel', (d) => d.setISSLevel(level));
+    this.impactPosition = level;
+    this.deps.rebuild();
+  }
+
+  setWnd(level: number): void {
+    this.toSelected('setWindLevel', (d) => d.setWindLevel(level));
+    this.windPosition = level;
+    this.deps.rebuild();
+  }
+
+  setEpd(value: number): void {
+    this.toSelected('setEPD', (d) => d.setEPD(value));
+    this.vocalPosition = value;
+    this.deps.rebuild();
+  }
+
+  setEnr(value: number): void {
+    const level = Math.trunc(value);
+    this.toSelected('setENR', (d) => d.setENR(level));
+    this.enrLevel = level;
+    this.deps.rebuild();
+  }
+
+  // ---- ear selector ---------------------------------------------------------------------------
+
+  onEarTap(left: boolean): void {
+    if (this.cooling) return;
+    this.deps.devLog('左右点击:' + String(left));
+    if ((left ? this.left : this.right) === null) return;
+    this.deps.devLog('均衡器下left right');
+    this.leftSelected = left;
+    this.update();
+  }
+
+  // ---- timers -------------------------------------------------------------------------------
+
+  _startCooldown(): void {
+    this.cooling = true;
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.cooldownTimer = setTimeout(() => {
+      this.cooldownTimer = null;
+      if (!this.shown) return;
+      this.cooling = false;
+      this.deps.rebuild();
+    }, COOLDOWN_MS);
+  }
+
+  /** The once-a-second redraw: colours, enabled states and the volume page follow the aids. */
+  autoUpdate(): void {
+    this.refreshTimer = setTimeout(() => {
+      if (!this.shown) return;
+      this.autoUpdate();
+      this.deps.rebuild();
+    }, REFRESH_MS);
+  }
+
+  /** Two touch-volume aids that disagree both get the lock cleared. */
+  autoSetKeyboard(): void {
+    const l = this.left;
+    const r = this.right;
+    if (!isReady(l) || !isReady(r)) return;
+    if (l.modelCode !== TOUCH_VOLUME_MODEL || r.modelCode !== TOUCH_VOLUME_MODEL) return;
+    if (l.keyboardLock === r.keyboardLock) return;
+    for (const d of [l, r]) {
+      if (d.keyboardLock) fire(this.deps.devLog, 'disableKeyboardLock', () => d.disableKeyboardLock());
+    }
+  }
+
+  openSettings(): void {
+    this.deps.openSettings();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.cooldownTimer = null;
+    this.refreshTimer = null;
+    this.updateSubscription?.cancel();
+    this.updateSubscription = null;
+  }
+}

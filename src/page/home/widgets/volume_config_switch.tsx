@@ -1,0 +1,57 @@
+import { useId, useReducer, useRef, useState } from 'react';
+import { createdManager } from '../../../common/manager_access';
+import { services } from '../../../common/services';
+import { useTexts } from '../../../common/texts';
+import { useManager } from '../../../common/use_manager';
+import { VolumeConfigSwitchController, type KeyboardManager } from './volume_config_switch_controller';
+
+/**
+ * The switch of the aids' touch-button volume function, for the one model that has it; for
+ * every other model it takes no space.
+ */
+export function VolumeConfigSwitch() {
+  const l = useTexts();
+  const manager = useManager();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const managerRef = useRef<KeyboardManager | null>(manager);
+  managerRef.current = manager;
+  const [controller] = useState(
+    () =>
+      new VolumeConfigSwitchController({
+        manager: () => managerRef.current ?? createdManager(),
+        rebuild,
+        logError: (what, e) => services().logger.dev(what + ' failed: ' + (e instanceof Error ? e.message : String(e))),
+      }),
+  );
+  const titleId = useId();
+  controller.refresh();
+  if (!controller.visible) return null;
+  const on = controller.touchVolumeOn;
+  return (
+    <div className="vt-touch-volume" data-testid="touch-volume-switch">
+      <div className="vt-touch-row">
+        <span className="vt-touch-title" id={titleId}>
+          {l.headsetVolumeAdjustment}
+        </span>
+        <span className="vt-touch-side" aria-hidden="true">
+          {l.close}
+        </span>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={on}
+          aria-labelledby={titleId}
+          className={'vt-switch' + (on ? ' vt-switch-on' : '')}
+          data-testid="touch-volume-toggle"
+          onClick={() => controller.onChanged(!on)}
+        >
+          <span className="vt-switch-knob" />
+        </button>
+        <span className="vt-touch-side" aria-hidden="true">
+          {l.on}
+        </span>
+      </div>
+      <p className="vt-touch-note">{' * ' + l.turnOffTouchVolume}</p>
+    </div>
+  );
+}

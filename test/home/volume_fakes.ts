@@ -1,0 +1,124 @@
+// Stand-ins for the manager and the aids as the program and volume page sees them.
+import type {
+  ProgramConfig,
+  VolumeDevice,
+  VolumeManager,
+  VolumeModeDeps,
+  VolumeRecord,
+} from '../../src/page/home/widgets/volume_mode_controller';
+import { VolumeModeController } from '../../src/page/home/widgets/volume_mode_controller';
+
+export class FakeRecord implements VolumeRecord {
+  constructor(
+    public volumeMin = 0,
+    public volumeMax = 10,
+    public currentVolume = 0,
+  ) {}
+}
+
+export class FakeAid implements VolumeDevice {
+  isReady = true;
+  currentProgram = 0;
+  modelCode = '53160008';
+  programs: FakeRecord[];
+  /** [volume, send] of every setVolume call; sends only in `sent`. */
+  readonly volumeCalls: [number, boolean][] = [];
+  readonly switched: number[] = [];
+
+  constructor(
+    readonly name: string,
+    private readonly journal: string[],
+    range: [number, number, number] = [0, 10, 4],
+  ) {
+    this.programs = Array.from({ length: 7 }, () => new FakeRecord(...range));
+  }
+
+  get sent(): number[] {
+    return this.volumeCalls.filter(([, s]) => s).map(([v]) => v);
+  }
+
+  setVolume(volume: number, send: boolean): Promise<void> {
+    if (!Number.isInteger(volume)) return Promise.reject(new RangeError('not an integer: ' + volume));
+    this.volumeCalls.push([volume, send]);
+    if (send) this.journal.push(this.name + ' ' + volume);
+    if (!this.isReady) return Promise.resolve();
+    const rec = this.programs[this.currentProgram];
+    if (rec) rec.currentVolume = volume;
+    return Promise.resolve();
+  }
+
+  switchProgramWithIndex(index: number): Promise<void> {
+    this.switched.push(index);
+    this.journal.push(this.name + ' program ' + index);
+    return Promise.resolve();
+  }
+}
+
+export class FakeVolumeManager implements VolumeManager {
+  left: FakeAid | null;
+  right: FakeAid | null;
+  isSimultaneousTuning = false;
+  isModeSwitching = false;
+  isVolumeOperating = false;
+  lastProgramIndex = -1;
+  readonly programsByModel = new Map<string, ProgramConfig[]>();
+  private modeGen = 0;
+  private volumeGen = 0;
+
+  constructor(readonly journal: string[]) {
+    this.left = new FakeAid('L', journal);
+    this.right = new FakeAid('R', journal);
+  }
+
+  get isBluetoothMode(): boolean {
+    return [this.left, this.right].some((d) => d !== null && d.isReady && d.currentProgram === 6);
+  }
+
+  getEnabledPrograms(code: string): ProgramConfig[] {
+    return (this.programsByModel.get(code) ?? []).filter((p) => p.enable === 1);
+  }
+
+  startModeSwitchLock(): void {
+    this.isModeSwitching = true;
+    const g = ++this.modeGen;
+    setTimeout(() => {
+      if (g === this.modeGen) this.isModeSwitching = false;
+    }, 2000);
+  }
+
+  startVolumeOperationLock(): void {
+    this.isVolumeOperating = true;
+    const g = ++this.volumeGen;
+    setTimeout(() => {
+      if (g === this.volumeGen) this.isVolumeOperating = false;
+    }, 1000);
+  }
+}
+
+export interface PageRig {
+  m: FakeVolumeManager;
+  c: VolumeModeController;
+  journal: string[];
+  printed: string[];
+  errors: string[];
+  toasts: number;
+  changed: number;
+}
+
+/** A page over two ready aids (range 0..10, volume 4), or over no manager at all. */
+export function pageRig(options: { noManager?: boolean } = {}): PageRig {
+  const journal: string[] = [];
+  const m = new FakeVolumeManager(journal);
+  const rig: PageRig = { m, c: null as never, journal, printed: [], errors: [], toasts: 0, changed: 0 };
+  const deps: VolumeModeDeps = {
+    manager: () => (options.noManager ? null : m),
+    print: (line) => rig.printed.push(line),
+    text: (key) => 'T:' + key,
+    refuseNotBoth: () => rig.toasts++,
+    onChanged: () => rig.changed++,
+    rebuild: () => undefined,
+    logError: (what, e) => rig.errors.push(what + ': ' + String(e)),
+  };
+  rig.c = new VolumeModeController(deps);
+  return rig;
+}
