@@ -4,9 +4,9 @@
 // that frame has also run.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppServer, type OpenApp } from '../e2e/support/app';
+import { openApp, serveApp, type AppServer, type OpenApp } from '../e2e/support/app';
 import { pairBoth } from '../e2e/support/aids';
-import { openMore, serveMoreApp, shownPage } from '../e2e/support/more';
+import { openMore, shownPage } from '../e2e/support/more';
 import { record } from './record';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
@@ -18,7 +18,7 @@ const MANY = Number(process.env.HISTORY_MANY ?? 1000);
 let app: AppServer;
 
 beforeAll(async () => {
-  app = await serveMoreApp();
+  app = await serveApp();
 }, 300_000);
 
 afterAll(async () => {

@@ -7,9 +7,9 @@ import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { expectAccessible } from './support/axe';
 import { ROOT } from './support/build';
-import { openApp, screenshot, waitForFirstScreen, type AppServer } from './support/app';
+import { openApp, screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
 import { pairBoth, waitReady } from './support/aids';
-import { openMore, serveMoreApp, shownPage } from './support/more';
+import { openMore, shownPage } from './support/more';
 
 /** The result page's apply button, once that page is built. */
 const RESULT_BUILT = readFileSync(join(ROOT, 'src/page/testing/hearing_result.tsx'), 'utf8').includes(
@@ -19,7 +19,7 @@ const RESULT_BUILT = readFileSync(join(ROOT, 'src/page/testing/hearing_result.ts
 let app: AppServer;
 
 beforeAll(async () => {
-  app = await serveMoreApp();
+  app = await serveApp();
 });
 
 afterAll(async () => {

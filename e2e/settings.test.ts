@@ -5,14 +5,14 @@ import type { Locator } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { zh } from '../src/l10n/texts_zh';
 import { expectAccessible } from './support/axe';
-import { openApp, readPref, screenshot, tapBesideDialog, visibleLines, type AppServer } from './support/app';
+import { openApp, readPref, screenshot, serveApp, tapBesideDialog, visibleLines, type AppServer } from './support/app';
 import { LEFT, RIGHT, agree, closePanel, openPanel, pairBoth, power, row, search, waitReady } from './support/aids';
-import { openMore, rowTitles, serveMoreApp, shownPage } from './support/more';
+import { openMore, rowTitles, shownPage } from './support/more';
 
 let app: AppServer;
 
 beforeAll(async () => {
-  app = await serveMoreApp();
+  app = await serveApp();
 });
 
 afterAll(async () => {
