@@ -278,7 +278,8 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
 
   const o = await openHome();
   try {
-    await o.page.addScriptTag({ content: USE_SCRIPT });
+    // Evaluated rather than added as a script: the page allows no inline script.
+    await o.page.evaluate(USE_SCRIPT);
     await advance(o.cdp, WARM_USE_MS);
     const start = await census(o);
     await advance(o.cdp, USE_MS);

@@ -1,53 +1,31 @@
 // The manual fitting page in real Chromium on the production build: bands dragged with the
 // pointer and moved with the keyboard, a band switched off, applied to both virtual aids; the
 // aids' fittings are read in the virtual-aid panel and the record in the app's own database.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { gainsFromNine, toHalfDb } from '../src/sim/nal_r';
 import type { SimConsole } from '../src/platform/web/bootstrap_sim';
-import { fittingPageBuild } from '../bench/fixtures/fitting_page/build';
 import { expectAccessible } from './support/axe';
-import { ROOT } from './support/build';
 import { openApp, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
 import { LEFT, RIGHT, pairBoth, readout } from './support/aids';
-import { serveDirectory } from './support/static_server';
-
-/**
- * The test entrance opens this page with its `importYourOwnAudiogram` button. Until that entrance
- * is built, the page is opened through the one way in of the benchmark's build of the app (the
- * same app with a function that pushes the page); everything after the opening is the UI.
- */
-const ENTRANCE_BUILT = readFileSync(join(ROOT, 'src/page/testing/testing_view.tsx'), 'utf8').includes(
-  'importYourOwnAudiogram',
-);
 
 let app: AppServer;
 
 beforeAll(async () => {
-  if (ENTRANCE_BUILT) {
-    app = await serveApp();
-  } else {
-    const server = await serveDirectory(fittingPageBuild(true));
-    app = { server, url: server.url };
-  }
+  app = await serveApp();
 }, 300_000);
 
 afterAll(async () => {
   await app?.server.close();
 });
 
-type Win = { velotuneSim: SimConsole; velotuneOpenFitting?: () => void };
+type Win = { velotuneSim: SimConsole };
 
+/** The test entrance opens this page with its `importYourOwnAudiogram` button. */
 async function openFitting(p: Page): Promise<void> {
-  if (ENTRANCE_BUILT) {
-    await p.getByTestId('tab-test').click();
-    await p.getByRole('button', { name: en.importYourOwnAudiogram, exact: true }).click();
-  } else {
-    await p.evaluate(() => (window as unknown as Win).velotuneOpenFitting?.());
-  }
+  await p.getByTestId('tab-test').click();
+  await p.getByRole('button', { name: en.importYourOwnAudiogram, exact: true }).click();
   const page = p.locator('[data-testid="fitting-page"]:not(.ion-page-hidden)');
   await page.waitFor({ timeout: 15_000 });
   await page.getByTestId('data-chart').locator('svg').waitFor();

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../../src/l10n/texts_en';
-import { openApp, waitForFirstScreen, type AppServer, type OpenApp } from './app';
+import { openApp, waitForFirstScreen, type AppServer, type OpenApp, type OpenOptions } from './app';
 
 /** Labels of the default world's aids in the panel. */
 export const LEFT = 'Left aid 53160008';
@@ -89,7 +89,10 @@ export async function pairBoth(a: OpenApp): Promise<void> {
  * A returning wearer with a remembered pair: paired once through the UI, then the app restarted
  * (the virtual aids restart too and advertise again); both ears are back and ready.
  */
-export async function openRememberedPair(app: AppServer, options: { locale?: string } = {}): Promise<OpenApp> {
+export async function openRememberedPair(
+  app: AppServer,
+  options: Pick<OpenOptions, 'locale' | 'browserArgs'> = {},
+): Promise<OpenApp> {
   const a = await openApp(app, options);
   try {
     await pairBoth(a);

@@ -28,6 +28,8 @@ export interface OpenOptions {
   query?: string;
   /** Preferences stored before the app starts, as the app itself would store them. */
   prefs?: Record<string, boolean | number | string>;
+  /** More command-line switches of the browser. */
+  browserArgs?: readonly string[];
   /** Script run in every page before the app's own (e.g. a listener for policy violations). */
   initScript?: string;
 }
@@ -41,7 +43,7 @@ export interface OpenApp extends Launched {
 
 /** A fresh browser profile (a fresh install) with the app open and its first screen drawn. */
 export async function openApp(app: AppServer, options: OpenOptions = {}): Promise<OpenApp> {
-  const launched = await launchBrowser({ locale: options.locale });
+  const launched = await launchBrowser({ locale: options.locale, args: options.browserArgs });
   const page = launched.context.pages()[0] ?? (await launched.context.newPage());
   const consoleLines: string[] = [];
   const errors: string[] = [];

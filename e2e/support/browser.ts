@@ -11,6 +11,8 @@ export interface LaunchOptions {
   locale?: string;
   width?: number;
   height?: number;
+  /** More command-line switches, e.g. a fake capture device fed from a file. */
+  args?: readonly string[];
 }
 
 export interface Launched {
@@ -25,7 +27,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_FLAGS, `--lang=${locale}`],
+    args: [...CHROMIUM_FLAGS, `--lang=${locale}`, ...(options.args ?? [])],
     locale,
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 1,

@@ -9,8 +9,9 @@ export const TESTER_LEVEL_STEP = 5;
 
 /**
  * Plays the pure tones of the hearing test through one aid and keeps the level found for each
- * test frequency. The test procedure starts these operations without waiting for them, so an
- * engine or write failure is logged here and the operation completes normally.
+ * test frequency. A failing engine call or write ends the operation with that error, so that a
+ * caller can tell a tone that never played from one that did; the test procedure, which does not
+ * wait for these operations, catches and logs each one.
  */
 export class HFTester {
   device!: HFDevice;
@@ -31,11 +32,9 @@ export class HFTester {
       const f = this.frequencies[this.index];
       const db = this.levels[this.index];
       ports().logger.dev('test freq:' + f + ' db:' + db + ' ');
-      await this.guard('play', async () => {
-        await NativeBridge.instance().tune(this.deviceId, f, db, this.toneDuration);
-        await this.flush();
-        ports().logger.dev('tune: ' + listText(this.frequencies) + ' xxx ' + listText(this.levels));
-      });
+      await NativeBridge.instance().tune(this.deviceId, f, db, this.toneDuration);
+      await this.flush();
+      ports().logger.dev('tune: ' + listText(this.frequencies) + ' xxx ' + listText(this.levels));
     } else {
       this.finished = true;
       this.index = this.last;
@@ -43,12 +42,11 @@ export class HFTester {
   }
 
   async tunePlay(): Promise<void> {
-    await this.guard('tunePlay', async () => {
-      const i = Math.min(this.index, this.last);
-      await NativeBridge.instance().tune(this.deviceId, this.frequencies[i], this.levels[i], this.toneDuration);
-      await this.device.output();
-      this.device.pushData().catch((e) => this.logFailure('tunePlay', e));
-    });
+    const i = Math.min(this.index, this.last);
+    await NativeBridge.instance().tune(this.deviceId, this.frequencies[i], this.levels[i], this.toneDuration);
+    await this.device.output();
+    // Not waited for, so nobody could catch its failure: it is logged here.
+    this.device.pushData().catch((e: unknown) => this.logFailure('tunePlay', e));
   }
 
   tuneCurrentVolume(up: boolean): void {
@@ -70,14 +68,12 @@ export class HFTester {
   }
 
   async pause(): Promise<void> {
-    await this.guard('pause', async () => {
-      const bridge = NativeBridge.instance();
-      await bridge.tune(this.deviceId, 100, 10, 100);
-      await this.flush();
-      await bridge.setMute(this.deviceId);
-      await this.flush();
-      ports().logger.dev('pause: ' + listText(this.frequencies) + ' xxx ' + listText(this.levels));
-    });
+    const bridge = NativeBridge.instance();
+    await bridge.tune(this.deviceId, 100, 10, 100);
+    await this.flush();
+    await bridge.setMute(this.deviceId);
+    await this.flush();
+    ports().logger.dev('pause: ' + listText(this.frequencies) + ' xxx ' + listText(this.levels));
   }
 
   next(): boolean {
@@ -113,14 +109,6 @@ export class HFTester {
   private async flush(): Promise<void> {
     await this.device.output();
     await this.device.pushData();
-  }
-
-  private async guard(op: string, work: () => Promise<void>): Promise<void> {
-    try {
-      await work();
-    } catch (e) {
-      this.logFailure(op, e);
-    }
   }
 
   private logFailure(op: string, e: unknown): void {

@@ -170,6 +170,8 @@ export const de: AppTexts = {
   resetting: 'Wird zurückgesetzt',
   restartDevice2: 'Neu starten',
   reTest: 'Erneut testen',
+  recordNotSaved:
+    'Das Ergebnis konnte nicht im Verlauf gespeichert werden. Ihre Hörgeräte erhalten die neuen Einstellungen trotzdem.',
   right: 'Rechts',
   right_ear: 'Rechts',
   rightChannel: 'Rechter Kanal',

@@ -164,6 +164,7 @@ export const en = {
   resetting: 'Resetting',
   restartDevice2: 'Restart',
   reTest: 'Re-test',
+  recordNotSaved: 'The result could not be saved in the history. Your hearing aids still receive the new settings.',
   right: 'Right',
   right_ear: 'Right',
   rightChannel: 'Right Channel',

@@ -169,6 +169,8 @@ export const es: AppTexts = {
   resetting: 'Restableciendo',
   restartDevice2: 'Reiniciar',
   reTest: 'Repetir prueba',
+  recordNotSaved:
+    'No se pudo guardar el resultado en el historial. Sus audífonos reciben igualmente los nuevos ajustes.',
   right: 'Derecho',
   right_ear: 'Derecho',
   rightChannel: 'Canal derecho',

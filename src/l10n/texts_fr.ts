@@ -169,6 +169,8 @@ export const fr: AppTexts = {
   resetting: 'Réinitialisation',
   restartDevice2: 'Redémarrez l’appareil',
   reTest: 'Refaire le test',
+  recordNotSaved:
+    'Le résultat n’a pas pu être enregistré dans l’historique. Vos aides auditives reçoivent quand même les nouveaux réglages.',
   right: 'Droite',
   right_ear: 'Droite',
   rightChannel: 'Oreille droite',

@@ -164,6 +164,7 @@ export const ja: AppTexts = {
   resetting: 'リセット中',
   restartDevice2: '機器を再起動してください',
   reTest: '再テスト',
+  recordNotSaved: '結果を履歴に保存できませんでした。補聴器には新しい設定が適用されます。',
   right: '右',
   right_ear: '右耳',
   rightChannel: '右耳',

@@ -163,6 +163,7 @@ export const ko: AppTexts = {
   resetting: '초기화 중',
   restartDevice2: '기기를 껐다가 다시 켜 주세요',
   reTest: '다시 검사',
+  recordNotSaved: '결과를 기록에 저장하지 못했습니다. 보청기에는 새 설정이 그대로 적용됩니다.',
   right: '오른쪽',
   right_ear: '오른쪽 귀',
   rightChannel: '오른쪽 귀',

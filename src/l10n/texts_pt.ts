@@ -168,6 +168,8 @@ export const pt: AppTexts = {
   resetting: 'Restaurando',
   restartDevice2: 'Reinicie o aparelho',
   reTest: 'Refazer teste',
+  recordNotSaved:
+    'Não foi possível salvar o resultado no histórico. Seus aparelhos auditivos recebem as novas configurações mesmo assim.',
   right: 'Direito',
   right_ear: 'Direito',
   rightChannel: 'Ouvido direito',

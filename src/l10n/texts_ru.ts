@@ -168,6 +168,7 @@ export const ru: AppTexts = {
   resetting: 'Идёт сброс',
   restartDevice2: 'Перезапустите устройство',
   reTest: 'Повторить тест',
+  recordNotSaved: 'Не удалось сохранить результат в истории. Слуховые аппараты всё равно получат новые настройки.',
   right: 'Справа',
   right_ear: 'Правое ухо',
   rightChannel: 'Правое ухо',

@@ -163,6 +163,7 @@ export const zh: AppTexts = {
   resetting: '正在重置',
   restartDevice2: '重启',
   reTest: '重新检测',
+  recordNotSaved: '本次结果未能保存到历史记录中。助听器仍会应用新的设置。',
   right: '右',
   right_ear: '右耳',
   rightChannel: '右耳',

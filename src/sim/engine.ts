@@ -13,6 +13,7 @@
 import type { EngineArgs, EngineChannel } from '../hf_manager/ports/engine';
 import { BroadcastStream, type Stream } from '../hf_manager/stream';
 import { EngineFaults } from './faults';
+import type { AmbientMicrophone } from './microphone';
 import { displayNameOf } from './names';
 import { gainsFromFive, gainsFromNine, toHalfDb } from './nal_r';
 import {
@@ -147,6 +148,9 @@ function clone(v: unknown, depth = 0): unknown {
   return v;
 }
 
+/** Longest wait of "start_voice_detect" for the microphone to open, ms. */
+export const MIC_OPEN_LIMIT_MS = 2000;
+
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 const FIVE_KEYS = ['a', 'b', 'c', 'd', 'e'];
 const NINE_KEYS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'];
@@ -164,6 +168,8 @@ export class SimEngine implements EngineChannel {
   private readonly callLogLimit: number;
   private detecting = false;
   private ambient: number | null = null;
+  private microphone: AmbientMicrophone | null = null;
+  private micOpen = false;
 
   constructor(options: SimEngineOptions = {}) {
     this.callLogLimit = Math.max(1, options.callLogLimit ?? 2000);
@@ -202,9 +208,29 @@ export class SimEngine implements EngineChannel {
     this.calls.length = 0;
   }
 
-  /** Fixes the level "get_db" reports while detecting; null returns to the quiet-room default. */
+  /**
+   * The level of the virtual room, which "get_db" reports while detecting when no microphone
+   * gives a reading; null returns to the quiet-room default.
+   */
   setAmbientDb(db: number | null): void {
-    this.ambient = db;
+    this.ambient = db === null || !Number.isFinite(db) ? null : db;
+  }
+
+  /** The fixed room level, or null for the quiet room that drifts a little. */
+  get roomDb(): number | null {
+    return this.ambient;
+  }
+
+  /** The microphone "start_voice_detect" opens (the computer's own, in the browser); null for none. */
+  setMicrophone(mic: AmbientMicrophone | null): void {
+    this.microphone?.close();
+    this.micOpen = false;
+    this.microphone = mic;
+  }
+
+  /** Detection runs and the microphone gives the level (rather than the room). */
+  get microphoneInUse(): boolean {
+    return this.detecting && this.micOpen && this.microphone?.level() != null;
   }
 
   /** Puts any value on the event channel (e.g. an event of another type). */
@@ -247,10 +273,11 @@ export class SimEngine implements EngineChannel {
     }) as EngineContextView;
   }
 
-  /** Cancels pending event timers. */
+  /** Cancels pending event timers and closes the microphone. */
   dispose(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this._stopDetect();
   }
 
   // ---- internals used by the handlers ----
@@ -316,14 +343,51 @@ export class SimEngine implements EngineChannel {
   /** @internal */
   _db(): number {
     if (!this.detecting) return 0;
+    const heard = this.micOpen ? (this.microphone?.level() ?? null) : null;
+    if (heard !== null) return heard;
     if (this.ambient !== null) return Math.round(this.ambient);
     // A quiet room that drifts a little: 35..41 dB.
     return 38 + Math.round(3 * Math.sin(Date.now() / 1700));
   }
 
+  /**
+   * Starts detection and opens the microphone. Answers once it is open, or after at most
+   * `MIC_OPEN_LIMIT_MS` (a permission prompt may wait for the person): until then the room answers.
+   * @internal
+   */
+  _startDetect(): Promise<number> {
+    this.detecting = true;
+    const mic = this.microphone;
+    if (!mic) return Promise.resolve(0);
+    this.micOpen = false;
+    const opened = mic.open().then(
+      (ok) => {
+        if (this.microphone !== mic) return;
+        // Stopped while it was opening: let go of it at once.
+        if (!this.detecting) mic.close();
+        else this.micOpen = ok;
+      },
+      () => undefined,
+    );
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve(0);
+      }, MIC_OPEN_LIMIT_MS);
+      this.timers.add(t);
+      void opened.then(() => {
+        clearTimeout(t);
+        this.timers.delete(t);
+        resolve(0);
+      });
+    });
+  }
+
   /** @internal */
-  _setDetecting(on: boolean): void {
-    this.detecting = on;
+  _stopDetect(): void {
+    this.detecting = false;
+    this.micOpen = false;
+    this.microphone?.close();
   }
 }
 
@@ -623,11 +687,10 @@ const HANDLERS: Record<string, Handler> = {
     return displayNameOf(a.text('name'));
   },
   start_voice_detect() {
-    this._setDetecting(true);
-    return 0;
+    return this._startDetect();
   },
   stop_voice_detect() {
-    this._setDetecting(false);
+    this._stopDetect();
     return 0;
   },
   get_db() {

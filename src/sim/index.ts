@@ -144,3 +144,4 @@ export {
 } from './nal_r';
 export { encodeLibraryFile, decodeLibraryFile, libraryAssetPath, type LibraryInfo } from './library';
 export { scramble, STEP1_PAGES, STEP2_PAGES } from './protocol';
+export { WebAudioMicrophone, levelFromSamples, MIC_LEVEL_OFFSET_DB, type AmbientMicrophone } from './microphone';

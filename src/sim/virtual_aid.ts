@@ -300,6 +300,13 @@ export class VirtualAid {
     return true;
   }
 
+  /** The test tone the aid is sounding now, or null for silence. */
+  playingTone(): { frequency: number; db: number } | null {
+    const t = this.st.tone;
+    if (!t || this.st.muted || Date.now() >= t.startedAt + t.durationMs) return null;
+    return { frequency: t.frequency, db: t.db };
+  }
+
   snapshot(): AidSnapshot {
     const st = this.st;
     const cur = st.programs[st.currentProgram];
@@ -380,6 +387,7 @@ export class VirtualAid {
   detachLink(): void {
     if (!this.link) return;
     this.link = null;
+    this.endTestSession();
     this.changed();
   }
 
@@ -695,6 +703,7 @@ export class VirtualAid {
     if (!l) return;
     this.link = null;
     this.counters.linkDrops++;
+    this.endTestSession();
     l.drop(reason);
     this.changed();
   }
@@ -720,6 +729,12 @@ export class VirtualAid {
   private cancelBoot(): void {
     if (this.bootTimer) clearTimeout(this.bootTimer);
     this.bootTimer = null;
+  }
+
+  /** A hearing test belongs to a link: when the link ends, the tone stops and amplification returns. */
+  private endTestSession(): void {
+    this.st.tone = null;
+    this.st.testMode = false;
   }
 
   /** What a restart loses. */

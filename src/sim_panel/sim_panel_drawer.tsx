@@ -8,6 +8,8 @@ import {
   type SimWorld,
   type VirtualAid,
 } from '../sim';
+import { RoomLevel } from './room_level';
+import { toneAudioOf } from './tone_audio';
 
 /** The read-outs follow the aids this often while the drawer is open, ms. */
 export const PANEL_REFRESH_MS = 300;
@@ -84,6 +86,39 @@ function armedText(faults: AidFaults): string {
 }
 
 const list = (values: readonly number[]): string => values.join(' / ');
+
+/** The test tone an aid sounds now ("1000 Hz at 75 dB"), or "silence". */
+export function toneText(aid: VirtualAid): string {
+  const t = aid.playingTone();
+  return t ? t.frequency + ' Hz at ' + t.db + ' dB' : 'silence';
+}
+
+/** Plays the aids' test tones aloud (off until switched on; each aid on its own stereo side). */
+function TonesAloud({ world }: { world: SimWorld }) {
+  const audio = toneAudioOf(world);
+  const [on, setOn] = useState(audio.enabled);
+  const [note, setNote] = useState('');
+  return (
+    <div className="vsp-inline vsp-adapter">
+      <span>Play test tones aloud (headphones; left aid left, right aid right; not calibrated)</span>
+      <Switch
+        label="Play test tones aloud"
+        on={on}
+        onToggle={() =>
+          guarded(setNote, 'tones aloud', () => {
+            audio.setEnabled(!on);
+            setOn(audio.enabled);
+          })
+        }
+      />
+      {note && (
+        <span className="vsp-note" role="status">
+          {note}
+        </span>
+      )}
+    </div>
+  );
+}
 
 /** Highest volume steps the panel offers; each aid of a pair can have its own. */
 const VOLUME_MAX_CHOICES: readonly number[] = [10, 15, 20, 26];
@@ -290,6 +325,7 @@ function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
           {s.fitting ? 'P' + s.fitting.program + ': ' + list(s.fitting.gains) + ' dB' : 'none'}
         </Row>
         <Row name="Alerts">{s.alertCount}</Row>
+        <Row name="Tone">{toneText(aid)}</Row>
       </div>
       <p className="vsp-note" role="status" aria-label={'Note of ' + label}>
         {note}
@@ -382,6 +418,8 @@ export function SimPanelDrawer({ world, open, onClose }: { world: SimWorld; open
           <span>Phone Bluetooth adapter: {adapterOn ? 'on' : 'off'}</span>
           <Switch label="Bluetooth adapter" on={adapterOn} onToggle={() => world.setAdapter(!adapterOn)} />
         </div>
+        <RoomLevel engine={world.engine} />
+        <TonesAloud world={world} />
         {aids.map((a) => (
           <AidCard key={a.remoteId} aid={a} label={aidLabel(a, aids)} />
         ))}

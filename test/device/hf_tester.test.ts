@@ -102,10 +102,22 @@ describe('HFTester', () => {
     expect(log.devLines).toEqual([line]);
   });
 
-  it('logs an engine failure instead of rejecting', async () => {
-    engine.on('tune', () => Promise.reject(new Error('no engine')));
-    await expect(tester().play()).resolves.toBeUndefined();
-    await expect(tester().pause()).resolves.toBeUndefined();
-    expect(log.devLines.filter((l) => l.endsWith('failed: no engine'))).toHaveLength(2);
+  it.each([
+    ['play', 'tune', (t: HFTester) => t.play()],
+    ['pause', 'tune', (t: HFTester) => t.pause()],
+    ['pause', 'mute', (t: HFTester) => t.pause()],
+    ['tunePlay', 'tune', (t: HFTester) => t.tunePlay()],
+  ] as const)('%s ends with the error of a failing engine "%s"', async (_op, method, run) => {
+    engine.on(method, () => Promise.reject(new Error('no engine')));
+    await expect(run(tester())).rejects.toThrow('no engine');
+  });
+
+  it('play and pause end with the error of a failing write; tunePlay logs its unwaited push', async () => {
+    device.pushData = () => Promise.reject(new Error('write refused'));
+    await expect(tester().play()).rejects.toThrow('write refused');
+    await expect(tester().pause()).rejects.toThrow('write refused');
+    await expect(tester().tunePlay()).resolves.toBeUndefined();
+    await Promise.resolve();
+    expect(log.devLines).toContain('tester tunePlay failed: write refused');
   });
 });

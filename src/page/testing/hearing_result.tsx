@@ -1,8 +1,195 @@
-import { useTexts } from '../../common/texts';
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonHeader, IonPage, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { bdCard, cssColour } from '../../config';
+import { showDialog } from '../../common/dialog_host';
+import { goBack, popToRoot, usePageArgs } from '../../common/navigation';
+import { printLine, services } from '../../common/services';
+import { currentTexts, useTexts } from '../../common/texts';
+import { useManager } from '../../common/use_manager';
+import type { TestingResultArgs } from '../page_args';
+import { TestingResultController, levelBarFraction, type BusyDialog } from './hearing_result_controller';
+import './testing.css';
 
-/** Placeholder until this page is built. */
+function devLog(line: string): void {
+  services().logger.dev(line);
+}
+
+/**
+ * One level as a bar on a track: filled v/96 of the way, the number at the track's right end in
+ * white with an outline in the strong shade (drawn as outlined text, so that it reads on the white
+ * track and on the filled bar alike).
+ */
+function _buildVolumeBar(value: number, isLeft: boolean) {
+  const share = levelBarFraction(value);
+  return (
+    <div
+      className={'vt-level-bar ' + (isLeft ? 'vt-level-bar-left' : 'vt-level-bar-right')}
+      data-level={value}
+      role="img"
+      aria-label={value + ' dB'}
+    >
+      <div className="vt-level-bar-fill" style={{ width: share * 100 + '%' }} />
+      <svg className="vt-level-bar-value" viewBox="0 0 44 20" aria-hidden="true" focusable="false">
+        <text x="42" y="15.5" textAnchor="end">
+          {value}
+        </text>
+      </svg>
+    </div>
+  );
+}
+
+/** The busy dialog after applying: only the turning picture; neither a tap beside it nor back closes it. */
+function showAutoFit(): BusyDialog {
+  let closeNow: (() => void) | null = null;
+  let wanted = false;
+  const closed = showDialog<void>(
+    (close) => {
+      closeNow = () => close();
+      if (wanted) queueMicrotask(closeNow);
+      return (
+        <div className="vt-busy" aria-busy="true">
+          <img src="images/loading.gif" alt="" width={80} height={80} />
+        </div>
+      );
+    },
+    {
+      barrierDismissible: false,
+      backDismissible: false,
+      className: 'vt-dialog-busy',
+      label: currentTexts().startAutomaticFitting,
+      testId: 'auto-fit-busy',
+    },
+  );
+  return {
+    closed,
+    close: () => {
+      wanted = true;
+      closeNow?.();
+    },
+  };
+}
+
+/** The wearer learns that the result is not in the history; the fitting goes on regardless. */
+function tellSaveFailed(): void {
+  void showDialog(
+    (close) => (
+      <div className="vt-alert">
+        <h2 className="vt-alert-title">{currentTexts().hint}</h2>
+        <p className="vt-alert-message">{currentTexts().recordNotSaved}</p>
+        <div className="vt-alert-actions">
+          <button type="button" className="vt-button-text vt-button-confirm" onClick={() => close()}>
+            {currentTexts().confirm}
+          </button>
+        </div>
+      </div>
+    ),
+    { barrierDismissible: false, className: 'vt-dialog-alert', testId: 'record-not-saved' },
+  );
+}
+
+/** The levels of a hearing test for both ears, and the one action: apply them to the aids. */
 export function TestingResultView() {
   const l = useTexts();
-  return <PlaceholderPage title={l.hearingTest} testId="test-result-page" />;
+  const args = usePageArgs<TestingResultArgs>();
+  const m = useManager();
+  const argsRef = useRef(args);
+  argsRef.current = args;
+  const managerRef = useRef(m);
+  managerRef.current = m;
+  const make = () => {
+    const a = argsRef.current;
+    // Opened without arguments can only be the end of a test.
+    if (a === undefined) devLog('test result opened without arguments: taken as the end of a test');
+    return new TestingResultController({
+      manager: managerRef.current,
+      source: a?.source === 1 ? 1 : 0,
+      closePage: goBack,
+      openBusy: showAutoFit,
+      popToRoot,
+      tellSaveFailed,
+      log: devLog,
+      print: printLine,
+    });
+  };
+  // The router may keep a closed page mounted and show it again for the next result: every time
+  // the page comes on screen it takes the testers' levels anew, and every time it is left it ends.
+  const shown = useRef<TestingResultController | null>(null);
+  const [controller, setController] = useState(() => (shown.current = make()));
+  const enter = () => {
+    if (shown.current !== null) return;
+    shown.current = make();
+    setController(shown.current);
+  };
+  const leave = () => {
+    const c = shown.current;
+    shown.current = null;
+    c?.dispose();
+  };
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useIonViewWillEnter(enter);
+  useIonViewDidLeave(leave);
+  useEffect(() => () => leaveRef.current(), []);
+
+  const _buildDataSheet = () => (
+    <table className="vt-result-sheet" data-testid="result-sheet">
+      <thead>
+        <tr>
+          <th scope="col" className="vt-result-freq">
+            Hz
+          </th>
+          <th scope="col" style={{ color: cssColour.left }}>
+            {l.left_ear}
+          </th>
+          <th scope="col" style={{ color: cssColour.right }}>
+            {l.right_ear}
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {controller.rows().map((r, i) => (
+          <tr key={i} data-testid={'result-row-' + i}>
+            <th scope="row" className="vt-result-freq">
+              {r.frequency}
+            </th>
+            <td data-testid={'result-left-' + i}>{_buildVolumeBar(r.left, true)}</td>
+            <td data-testid={'result-right-' + i}>{_buildVolumeBar(r.right, false)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+
+  return (
+    <IonPage data-testid="test-result-page">
+      <IonHeader className="ion-no-border vt-app-bar-header">
+        <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+          <div className="vt-app-bar-row">
+            <button type="button" className="vt-app-bar-back" data-testid="result-back" onClick={goBack}>
+              <span aria-hidden="true">‹ </span>
+              {l.back}
+            </button>
+            <h1 className="vt-app-bar-title vt-app-bar-centre">{l.hearingTest}</h1>
+            <span aria-hidden="true" />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vt-result">
+          <section className="vt-result-card" style={bdCard}>
+            {_buildDataSheet()}
+          </section>
+          <button
+            type="button"
+            className="vt-button-filled vt-button-wide"
+            data-testid="apply-fitting"
+            onClick={() => controller.apply()}
+          >
+            {l.startAutomaticFitting}
+          </button>
+          <p className="vt-result-note">{l.customGainWillBeSaved}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

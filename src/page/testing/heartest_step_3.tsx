@@ -1,8 +1,328 @@
-import { useTexts } from '../../common/texts';
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
+import { bdCard, cssColour, showSWToast } from '../../config';
+import { showDialog } from '../../common/dialog_host';
+import { goBack, pushPage } from '../../common/navigation';
+import { services } from '../../common/services';
+import { currentTexts, useTexts } from '../../common/texts';
+import { useManager } from '../../common/use_manager';
+import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
+import type { TestingResultArgs } from '../page_args';
+import { PAGE } from '../routes';
+import { HearTestController, MAX_DB, MIN_DB, STEP_COUNT } from './heartest_controller';
+import './heartest.css';
 
-/** Placeholder until this page is built. */
+/** Ear colours as CSS values: they turn darker shades with the phone's increased-contrast setting. */
+const earColour = (isLeft: boolean): string => (isLeft ? cssColour.left : cssColour.right);
+const absentGrey = cssColour.absent;
+
+/** The six tips: the part at the second position is drawn in the accent blue. */
+const TIPS: readonly (readonly [string, readonly PlainTextKey[]])[] = [
+  ['hear_test_tip_1', ['hearTestTip1Part1', 'hearTestTip1Part2', 'hearTestTip1Part3']],
+  ['hear_test_tip_2', ['hearTestTip2']],
+  ['hear_test_tip_3', ['hearTestTip3Part1', 'hearTestTip3Part2', 'hearTestTip3Part3']],
+  ['hear_test_tip_4', ['hearTestTip4']],
+  ['hear_test_tip_5', ['hearTestTip5Part1', 'hearTestTip5Part2', 'hearTestTip5Part3']],
+  ['hear_test_tip_6', ['testResultDiffWarning']],
+];
+
+function _InstructionTips({ l }: { l: AppLocalizations }) {
+  return (
+    <ol className="vt-ht-tips" data-testid="hear-test-tips">
+      {TIPS.map(([id, parts], n) => (
+        <li key={id} className="vt-ht-tip">
+          {n + 1 + '. '}
+          {parts.map((key, i) => (
+            <span key={key} className={i === 1 ? 'vt-ht-accent' : undefined}>
+              {(i > 0 ? ' ' : '') + l[key]}
+            </span>
+          ))}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function tinted(image: string, colour: string): CSSProperties {
+  const url = `url(${image})`;
+  return { backgroundColor: colour, maskImage: url, WebkitMaskImage: url };
+}
+
+function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations }) {
+  const colour = earColour(c.isLeftEar);
+  const shown = Math.min(MAX_DB, Math.max(MIN_DB, c.currentDb));
+  const filled = ((shown - MIN_DB) / (MAX_DB - MIN_DB)) * 100;
+  return (
+    <div className="vt-ht-volume">
+      <div className="vt-ht-badge" style={{ background: colour }} role="status" data-testid="hear-test-level">
+        {c.currentDb + 'dB'}
+      </div>
+      <div className="vt-ht-volume-row">
+        <button
+          type="button"
+          className="vt-ht-step"
+          aria-label={l.volume + ' −'}
+          data-testid="hear-test-minus"
+          onClick={() => c.adjustVolume(false)}
+        >
+          <span className="vt-ht-step-icon" style={tinted('images/btn_minue.png', colour)} />
+        </button>
+        <div
+          className="vt-ht-bar"
+          role="meter"
+          aria-label={l.volume}
+          aria-valuemin={MIN_DB}
+          aria-valuemax={MAX_DB}
+          aria-valuenow={shown}
+          aria-valuetext={shown + ' dB'}
+        >
+          <div className="vt-ht-bar-fill" style={{ width: filled + '%', background: colour }} />
+        </div>
+        <button
+          type="button"
+          className="vt-ht-step"
+          aria-label={l.volume + ' +'}
+          data-testid="hear-test-plus"
+          onClick={() => c.adjustVolume(true)}
+        >
+          <span className="vt-ht-step-icon" style={tinted('images/btn_add.png', colour)} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _FrequencySteps({ c, l }: { c: HearTestController; l: AppLocalizations }) {
+  const colour = earColour(c.isLeftEar);
+  return (
+    <ol className="vt-ht-steps" data-testid="hear-test-steps" data-step={c.currentStep}>
+      {c.frequencyLabels.slice(0, STEP_COUNT).map((label, i) => {
+        const on = c.currentStep >= i;
+        const col = on ? colour : absentGrey;
+        return (
+          <li
+            key={i}
+            className="vt-ht-marker"
+            data-on={on}
+            aria-current={c.currentStep === i ? 'step' : undefined}
+            aria-label={l.freq + ' ' + (i + 1) + ', ' + label}
+          >
+            <span className="vt-ht-marker-box" style={{ background: col }} aria-hidden="true">
+              {l.freq}
+              <br />
+              {i + 1}
+            </span>
+            <span className="vt-ht-marker-label" style={{ color: col }} aria-hidden="true">
+              {label}
+            </span>
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+function _EarSideIndicator({ isLeftEar, l }: { isLeftEar: boolean; l: AppLocalizations }) {
+  const box = (left: boolean) => {
+    const active = left === isLeftEar;
+    return (
+      <div
+        className="vt-ht-ear"
+        data-active={active}
+        data-testid={left ? 'hear-test-ear-left' : 'hear-test-ear-right'}
+        style={{ background: active ? earColour(left) : absentGrey }}
+        aria-current={active ? 'true' : undefined}
+      >
+        <span className="vt-ht-ear-letter" aria-hidden="true">
+          {left ? 'L' : 'R'}
+        </span>
+        <span className="vt-ht-ear-name">{left ? l.leftChannel : l.rightChannel}</span>
+      </div>
+    );
+  };
+  return (
+    <div className="vt-ht-ears">
+      {box(true)}
+      {box(false)}
+    </div>
+  );
+}
+
+function _BottomPanel({ c, l }: { c: HearTestController; l: AppLocalizations }) {
+  return (
+    <div className="vt-ht-panel">
+      <button type="button" className="vt-ht-square" data-testid="hear-test-back" onClick={() => c.restartTest()}>
+        {l.back}
+      </button>
+      <button
+        type="button"
+        className="vt-ht-square vt-ht-square-primary"
+        data-testid="hear-test-start"
+        data-playing={c.isPlaying}
+        onClick={() => c.playPause()}
+      >
+        {c.isPlaying ? l.pause : l.startAudiometry}
+      </button>
+      <button type="button" className="vt-ht-square" data-testid="hear-test-ok" onClick={() => c.confirmStep()}>
+        {l.ok}
+      </button>
+    </div>
+  );
+}
+
+function WarningTriangle() {
+  return (
+    <svg className="vt-ht-warning" viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
+      <path d="M24 5 45 42H3Z" fill="#E53935" stroke="#E53935" strokeWidth="3" strokeLinejoin="round" />
+      <path d="M24 18v12" stroke="#FFFFFF" strokeWidth="4" strokeLinecap="round" />
+      <circle cx="24" cy="36" r="2.4" fill="#FFFFFF" />
+    </svg>
+  );
+}
+
+function RetestDialog({ onRetest }: { onRetest: () => void }) {
+  const l = useTexts();
+  return (
+    <div className="vt-alert vt-ht-retest">
+      <WarningTriangle />
+      <h2 className="vt-alert-title vt-ht-retest-title">{l.testResultInaccurate}</h2>
+      <p className="vt-alert-message">{l.testResultDiffOver5dB}</p>
+      <button type="button" className="vt-button-filled vt-ht-retest-button" onClick={onRetest}>
+        {l.reTest}
+      </button>
+    </div>
+  );
+}
+
+function createController(m: NonNullable<ReturnType<typeof useManager>>, closers: Set<() => void>) {
+  return new HearTestController({
+    manager: m,
+    log: (line) => services().logger.dev(line),
+    refuseNotStarted: () => showSWToast(currentTexts().pleaseTapStart),
+    openRetestDialog: (retest) => {
+      let closeIt: () => void = () => undefined;
+      const opened = showDialog<void>(
+        (close) => {
+          closeIt = () => close();
+          return (
+            <RetestDialog
+              onRetest={() => {
+                close();
+                retest();
+              }}
+            />
+          );
+        },
+        {
+          barrierDismissible: false,
+          backDismissible: false,
+          className: 'vt-dialog-alert',
+          label: currentTexts().testResultInaccurate,
+          testId: 'retest-dialog',
+        },
+      );
+      const closer = () => closeIt();
+      closers.add(closer);
+      void opened.then(() => closers.delete(closer));
+    },
+    openResult: () => pushPage(PAGE.testResult, { source: 0 } satisfies TestingResultArgs),
+  });
+}
+
+interface Running {
+  c: HearTestController;
+  end: () => void;
+}
+
+/**
+ * The hearing test: tips, the level, the seven frequencies, the ear under test and three buttons.
+ *
+ * The router keeps a closed page mounted and may show it again for the next push, so the test's
+ * life follows the page being shown: a controller is made when the page is entered without one,
+ * and ended when the page is left for anything but the result page (which opens on top of it and
+ * comes back to it).
+ */
 export function HearTestMainPage() {
   const l = useTexts();
-  return <PlaceholderPage title={l.hearingTest} testId="hear-test-page" />;
+  const m = useManager();
+  const router = useIonRouter();
+  const [controller, setController] = useState<HearTestController | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const running = useRef<Running | null>(null);
+
+  const open = () => {
+    if (running.current !== null || m === null) return;
+    const closers = new Set<() => void>();
+    const c = createController(m, closers);
+    const off = c.subscribe(() => {
+      // A restart while the retest dialog is open resets the test: the dialog goes too.
+      if (!c.retestShown) for (const close of [...closers]) close();
+      rebuild();
+    });
+    running.current = {
+      c,
+      end: () => {
+        off();
+        c.dispose();
+        for (const close of [...closers]) close();
+      },
+    };
+    setController(c);
+  };
+  const end = () => {
+    const r = running.current;
+    running.current = null;
+    r?.end();
+  };
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  useEffect(() => {
+    openRef.current();
+  }, [m]);
+  useEffect(() => end, []);
+  useIonViewWillEnter(() => openRef.current());
+  useIonViewDidLeave(() => {
+    if (router.routeInfo.pathname !== PAGE.testResult) end();
+  });
+
+  const c = controller;
+  return (
+    <IonPage data-testid="hear-test-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="vt-ht-bar-top" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+          <IonButtons slot="start">
+            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={goBack}>
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+          <IonTitle>{l.hearingFitting}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {c && (
+          <div className="vt-ht-body" data-ear={c.isLeftEar ? 'left' : 'right'} data-finished={c.isFinished}>
+            <div className="vt-ht-card" style={bdCard}>
+              <_InstructionTips l={l} />
+              <_VolumeAdjuster c={c} l={l} />
+              <_FrequencySteps c={c} l={l} />
+              <_EarSideIndicator isLeftEar={c.isLeftEar} l={l} />
+            </div>
+            <_BottomPanel c={c} l={l} />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,17 +1,101 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useTexts } from '../../common/texts';
+import { useReducer, useRef, useState } from 'react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { bdCard, showSWToast } from '../../config';
+import { pushPage } from '../../common/navigation';
+import { printLine, services } from '../../common/services';
+import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
+import { currentTexts, useTexts } from '../../common/texts';
+import { useManager } from '../../common/use_manager';
+import type { HFManager } from '../../hf_manager';
+import type { FittingPageArgs } from '../page_args';
+import { PAGE } from '../routes';
+import { CHECK_ITEMS, TestingEntranceController } from './testing_entrance_controller';
+import './testing.css';
 
-/** Hearing-test entrance (placeholder until the hearing-test screens land). */
+function devLog(line: string): void {
+  services().logger.dev(line);
+}
+
+/** The noise check's code loads when it is first opened. */
+function showVolumeDetect(): void {
+  void import('./volume_detect')
+    .then((m) => m.showVolumeDetect())
+    .catch((e: unknown) => devLog('noise check not opened: ' + String(e)));
+}
+
+/** The hearing-test entrance: three preparations to tick, the start of the test, manual fitting. */
 export function TestingEntrance() {
   const l = useTexts();
+  const m = useManager();
+  const managerRef = useRef<HFManager | null>(m);
+  managerRef.current = m;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [controller] = useState(
+    () =>
+      new TestingEntranceController({
+        manager: () => managerRef.current,
+        toast: (key) => showSWToast(currentTexts()[key]),
+        showBluetoothMode: showBluetoothModeDialog,
+        requestMicrophone: () => services().permissions.request(['microphone']),
+        showVolumeDetect,
+        openFitting: () => pushPage(PAGE.fitting, { leftValues: [], rightValues: [] } satisfies FittingPageArgs),
+        print: printLine,
+        log: devLog,
+        rebuild,
+      }),
+  );
+
+  const _buildSelectItem = (index: number, text: string) => {
+    const ticked = controller.ticks[index];
+    return (
+      <button
+        key={index}
+        type="button"
+        role="checkbox"
+        aria-checked={ticked}
+        className={'vt-check-item' + (ticked ? ' vt-check-item-on' : '')}
+        data-testid={'check-item-' + index}
+        onClick={() => controller.toggle(index)}
+      >
+        <img src={ticked ? 'images/p3_select.png' : 'images/p3_unselect.png'} alt="" width={24} height={24} />
+        <span>{text}</span>
+      </button>
+    );
+  };
+
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l.hearingTest}</IonTitle>
+      <IonHeader className="ion-no-border vt-app-bar-header">
+        <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+          <h1 className="vt-app-bar-title vt-app-bar-centre">{l.hearingTest}</h1>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-testid="testing-view" />
+      <IonContent>
+        <div className="vt-entrance" data-testid="testing-view">
+          <section className="vt-entrance-card" style={bdCard} aria-label={l.hearingTest}>
+            <img className="vt-entrance-picture" src="images/halo.png" alt="" />
+            <div className="vt-check-items">{CHECK_ITEMS.map((key, i) => _buildSelectItem(i, l[key]))}</div>
+          </section>
+          <div className="vt-entrance-buttons">
+            <button
+              type="button"
+              className="vt-button-filled vt-button-wide"
+              data-testid="start-hearing-check"
+              onClick={() => void controller.start().catch((e: unknown) => devLog('start failed: ' + String(e)))}
+            >
+              {l.startHearingCheck2}
+            </button>
+            <button
+              type="button"
+              className="vt-button-outlined vt-button-wide"
+              data-testid="import-audiogram"
+              onClick={() => controller.importAudiogram()}
+            >
+              {l.importYourOwnAudiogram}
+            </button>
+          </div>
+        </div>
+      </IonContent>
     </>
   );
 }

@@ -50,6 +50,9 @@ class LazyWorld {
   private _world: SimWorld | null = null;
   private disposed = false;
 
+  /** `micAllowed`: the simulated phone's microphone permission, for the engine's level measurement. */
+  constructor(private readonly micAllowed: () => boolean) {}
+
   /** The world once it is up, else null. */
   get current(): SimWorld | null {
     return this._world;
@@ -58,7 +61,10 @@ class LazyWorld {
   readonly load = loadOnce(() =>
     import('../../sim').then((m) => {
       if (this.disposed) throw new Error('the app has closed');
-      return (this._world = m.defaultWorld());
+      const w = m.defaultWorld();
+      // The engine's sound-level measurement hears the computer's microphone (uncalibrated).
+      w.engine.setMicrophone(new m.WebAudioMicrophone(this.micAllowed));
+      return (this._world = w);
     }),
   );
 
@@ -109,13 +115,14 @@ export interface SimConsole extends SimPlatform {
 
 /** The browser build: virtual aids, the simulated engine behind the engine plugin, browser storage. */
 export async function bootstrapSim(): Promise<SimPlatform> {
-  const world = new LazyWorld();
+  const refused = refusePermissions(location.search);
+  const world = new LazyWorld(() => !refused);
   setWebEngine(async () => (await world.load()).engine);
   const exit = createWebAppExit(() => {
     runShutdownHooks();
     world.dispose();
   });
-  const permissions = createSimPermissionService(refusePermissions(location.search));
+  const permissions = createSimPermissionService(refused);
   const logger = consoleLogger;
   const ble = deferredBleCentral(async () => (await world.load()).ble);
   // The manager subscribes to the adapter's state at once; it must find the aids' central up.

@@ -1,0 +1,185 @@
+import { EventIndexChange, HFEvent, HFEventState } from '../../hf_manager';
+
+/** Row labels of the data sheet, in test order (Hz). */
+export const RESULT_FREQUENCIES: readonly number[] = [1000, 2000, 4000, 500, 3000, 6000, 1000];
+/** Level shown for each frequency of an ear without an aid. */
+export const ABSENT_LEVEL = 20;
+/** A level bar is full at this level: 95 dB fills 95/96 of its track. */
+export const LEVEL_BAR_FULL_DB = 96;
+/** The busy dialog after applying lasts this long, then the main frame is shown, ms. */
+export const AUTO_FIT_BUSY_MS = 10_000;
+
+/**
+ * The five values the aid's engine turns into a fitting, from seven levels in test order:
+ * 500, 1000 (the first measurement), 2000, 3000 and 4000 Hz. The 6000 Hz level and the repeated
+ * 1000 Hz level are shown but not sent.
+ */
+export function fiveFittingValues(levels: readonly number[]): [number, number, number, number, number] {
+  return [levels[3], levels[0], levels[1], levels[4], levels[2]];
+}
+
+/** The filled share (0..1) of a level bar's track. */
+export function levelBarFraction(v: number): number {
+  if (!Number.isFinite(v)) return 0;
+  return Math.min(1, Math.max(0, v / LEVEL_BAR_FULL_DB));
+}
+
+export interface SheetRow {
+  frequency: number;
+  left: number;
+  right: number;
+}
+
+/** One row per position for as long as all three lists have one. */
+export function sheetRows(
+  frequencies: readonly number[],
+  left: readonly number[],
+  right: readonly number[],
+): SheetRow[] {
+  const n = Math.min(frequencies.length, left.length, right.length);
+  return Array.from({ length: n }, (_, i) => ({ frequency: frequencies[i], left: left[i], right: right[i] }));
+}
+
+/** What the result page needs of one aid. */
+export interface ResultDevice {
+  readonly tester: { readonly levels: number[] };
+  customFitLevel5(a: number, b: number, c: number, d: number, e: number): Promise<unknown>;
+}
+
+/** What the result page needs of the device manager. */
+export interface ResultManager {
+  readonly left: ResultDevice | null;
+  readonly right: ResultDevice | null;
+  fittingApplied: boolean;
+  readonly eventBus: { post(event: object): void };
+  saveFitnessRecord(): Promise<unknown>;
+  update(event: HFEvent): void;
+}
+
+/** The open busy dialog. */
+export interface BusyDialog {
+  /** Completes when the dialog has closed. */
+  readonly closed: Promise<unknown>;
+  close(): void;
+}
+
+export interface ResultDeps {
+  /** The device manager when the page is created (null when it does not exist). */
+  manager: ResultManager | null;
+  /** 0 when opened at the end of a test, 1 from the history. */
+  source: 0 | 1;
+  /** Closes the result page. */
+  closePage(): void;
+  /** Opens the busy dialog that neither a tap beside it nor the back action closes. */
+  openBusy(): BusyDialog;
+  /** Closes every page above the main frame. */
+  popToRoot(): void;
+  /** Tells the wearer that the result could not be stored. */
+  tellSaveFailed(): void;
+  /** Developer log. */
+  log(line: string): void;
+  /** A plainly printed line. */
+  print(line: string): void;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The rules of the test result page: the levels of both ears, and applying them (a record after
+ * a fresh test, the five fitting values to each connected aid, ten seconds behind a busy dialog,
+ * then the main frame).
+ */
+export class TestingResultController {
+  readonly source: 0 | 1;
+  /** The testers' own level lists (shared, not copied); seven times 20 for an ear without an aid. */
+  readonly leftLevels: number[];
+  readonly rightLevels: number[];
+  readonly frequencies = RESULT_FREQUENCIES;
+  private applied = false;
+
+  constructor(private readonly deps: ResultDeps) {
+    this.source = deps.source;
+    const m = deps.manager;
+    this.leftLevels = m?.left ? m.left.tester.levels : RESULT_FREQUENCIES.map(() => ABSENT_LEVEL);
+    this.rightLevels = m?.right ? m.right.tester.levels : RESULT_FREQUENCIES.map(() => ABSENT_LEVEL);
+  }
+
+  rows(): SheetRow[] {
+    return sheetRows(this.frequencies, this.leftLevels, this.rightLevels);
+  }
+
+  /** The apply button; a second press (while the page closes) does nothing. */
+  apply(): void {
+    if (this.applied) return;
+    this.applied = true;
+    const m = this.deps.manager;
+    try {
+      m?.eventBus.post(new EventIndexChange());
+    } catch (e) {
+      this.deps.log('EventIndexChange failed: ' + errText(e));
+    }
+    // Stored and sent before the page closes, so that the close sees the fitting as applied.
+    this.save();
+    this.deps.closePage();
+    this.showAutoFit();
+  }
+
+  /** Marks the fitting applied, stores the record after a fresh test and sends each aid its values. */
+  save(): void {
+    const m = this.deps.manager;
+    if (m === null) return;
+    m.fittingApplied = true;
+    if (this.source === 0) {
+      this.detached(
+        'saveFitnessRecord',
+        () => m.saveFitnessRecord(),
+        () => this.deps.tellSaveFailed(),
+      );
+    }
+    const send = (ear: string, device: ResultDevice | null, levels: readonly number[]) => {
+      if (device === null) return;
+      this.detached('customFitLevel5 ' + ear, () => device.customFitLevel5(...fiveFittingValues(levels)));
+    };
+    send('left', m.left, this.leftLevels);
+    send('right', m.right, this.rightLevels);
+  }
+
+  /** The busy dialog; after ten seconds it closes and the main frame is shown. */
+  showAutoFit(): void {
+    let busy: BusyDialog | null = null;
+    try {
+      busy = this.deps.openBusy();
+      void busy.closed.then(() => this.deps.print('弹窗关闭'));
+    } catch (e) {
+      this.deps.log('busy dialog not shown: ' + errText(e));
+    }
+    setTimeout(() => {
+      busy?.close();
+      this.deps.popToRoot();
+    }, AUTO_FIT_BUSY_MS);
+  }
+
+  /** The page closed, any way: without a fitting, a test page below starts over with fresh testers. */
+  dispose(): void {
+    const m = this.deps.manager;
+    if (m === null || m.fittingApplied) return;
+    try {
+      m.update(new HFEvent(HFEventState.needInitTester));
+    } catch (e) {
+      this.deps.log('needInitTester not posted: ' + errText(e));
+    }
+  }
+
+  /** Starts an operation without waiting; its failure is logged (and handed to `onError`). */
+  private detached(what: string, op: () => Promise<unknown>, onError?: () => void): void {
+    const failed = (e: unknown) => {
+      this.deps.log(what + ' failed: ' + errText(e));
+      onError?.();
+    };
+    try {
+      op().catch(failed);
+    } catch (e) {
+      failed(e);
+    }
+  }
+}
