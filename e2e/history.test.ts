@@ -9,7 +9,9 @@ import { expectAccessible } from './support/axe';
 import { ROOT } from './support/build';
 import { openApp, screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
 import { pairBoth, waitReady } from './support/aids';
+import { enterHearingTest, pageSide } from './support/listener';
 import { openMore, shownPage } from './support/more';
+import { takeTest, type Audiogram } from '../test/support/listener';
 
 /** The result page's apply button, once that page is built. */
 const RESULT_BUILT = readFileSync(join(ROOT, 'src/page/testing/hearing_result.tsx'), 'utf8').includes(
@@ -93,6 +95,63 @@ async function itemSummary(item: Locator) {
     right: await item.getByTestId('history-right').innerText(),
   };
 }
+
+const flat = (db: number) => Object.fromEntries([500, 1000, 2000, 3000, 4000, 6000].map((hz) => [hz, db]));
+
+describe('the fitting history of the wearer’s own tests and fittings', () => {
+  it('a test taken and applied, then a manual fitting applied: both listed, newest first; reapplying the test adds no record', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      // A hearing test through the test page, by a simulated wearer with a flat loss of 70 dB.
+      await enterHearingTest(p);
+      const g: Audiogram = { left: flat(70), right: flat(70) };
+      await takeTest(g, pageSide(p), { maxPresses: 200 });
+      const result = shownPage(p, 'test-result-page');
+      await result.waitFor({ timeout: 15_000 });
+      await result.getByTestId('apply-fitting').click();
+      await expect.poll(() => shownPage(p, 'test-result-page').count(), { timeout: 20_000 }).toBe(0);
+      await p.getByTestId('main-frame').waitFor();
+
+      // A manual fitting through the test entrance's import button, applied as it opens (80 dB).
+      await p.getByTestId('tab-test').click();
+      await p.getByRole('button', { name: en.importYourOwnAudiogram, exact: true }).click();
+      const fitting = shownPage(p, 'fitting-page');
+      await fitting.waitFor({ timeout: 15_000 });
+      await fitting.getByTestId('fitting-apply').click();
+      await p.getByTestId('fitting-busy').waitFor({ state: 'detached', timeout: 15_000 });
+
+      let history = await openHistory(p);
+      await expect.poll(() => items(history).count()).toBe(2);
+      // 80 dB on all bands: (120 − 80) / 95 × 100 = 42.1…; the test's levels are 70 dB: 52.6…
+      expect(await itemSummary(items(history).nth(0))).toEqual({
+        kind: 'manual',
+        chip: GREEN,
+        left: 'Left 42',
+        right: 'Right 42',
+      });
+      expect(await itemSummary(items(history).nth(1))).toEqual({
+        kind: 'test',
+        chip: BLUE,
+        left: 'Left 52',
+        right: 'Right 52',
+      });
+
+      // The test result reopened and applied again: the aids get it, no new record.
+      await items(history).nth(1).getByTestId('history-select').click();
+      const again = shownPage(p, 'test-result-page');
+      await again.waitFor();
+      await again.getByTestId('apply-fitting').click();
+      await expect.poll(() => shownPage(p, 'test-result-page').count(), { timeout: 20_000 }).toBe(0);
+      history = await openHistory(p);
+      await expect.poll(() => items(history).count()).toBe(2);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 300_000);
+});
 
 describe('the fitting history', () => {
   it('lists a manual fitting above a test result in their colours, opens each, deletes at once, survives a restart', async () => {
