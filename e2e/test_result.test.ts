@@ -2,8 +2,6 @@
 // page, then the result applied (busy dialog, main frame on its first tab, the record in the
 // browser's SQLite after a reload, the NAL-R fitting on both virtual aids), and a result left
 // without applying (the test page starts over with fresh testers).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
@@ -13,19 +11,10 @@ import { screenshot, serveApp, waitForFirstScreen, type AppServer } from './supp
 import { LEFT, RIGHT, openRememberedPair, readout, waitReady } from './support/aids';
 import { expectAccessible } from './support/axe';
 
-/**
- * The result page is reached through a whole test on the test page; until that page replaces its
- * placeholder in this tree there is no way there through the UI, and these tests wait for it.
- */
-const testPageBuilt = !readFileSync(
-  join(import.meta.dirname, '../src/page/testing/heartest_step_3.tsx'),
-  'utf8',
-).includes('PlaceholderPage');
-
 let app: AppServer;
 
 beforeAll(async () => {
-  if (testPageBuilt) app = await serveApp();
+  app = await serveApp();
 });
 
 afterAll(async () => {
@@ -105,7 +94,7 @@ function prescribed(levels: readonly number[]): string {
   );
 }
 
-describe.skipIf(!testPageBuilt)('test result', () => {
+describe('test result', () => {
   it('applies a whole test: busy dialog, main frame, record kept over a reload, fitting on both aids', async () => {
     const a = await openRememberedPair(app);
     const p = a.page;

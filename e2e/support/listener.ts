@@ -40,8 +40,10 @@ export function testerLevels(p: Page): Promise<{ left: number[] | null; right: n
 /** From the main frame: the hearing-test tab, the three ticks, the start, and the noise check's start. */
 export async function enterHearingTest(p: Page): Promise<void> {
   await p.getByTestId('tab-test').click();
+  // The entrance keeps its ticks while the app runs: tick only what is not ticked yet.
   for (const item of [en.stayInQuietPlace, en.ensureDeviceConnectedSuccessfully, en.makeSureDeviceFitWell]) {
-    await p.getByText(item, { exact: true }).click();
+    const box = p.getByRole('checkbox', { name: item, exact: true });
+    if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
   }
   await p.getByRole('button', { name: en.startHearingCheck2, exact: true }).click();
   const dialog = p.getByRole('dialog');
