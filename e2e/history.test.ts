@@ -1,22 +1,14 @@
 // The fitting history in real Chromium against the production build, through the UI, with the
 // aids' side in the virtual-aid panel.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { expectAccessible } from './support/axe';
-import { ROOT } from './support/build';
 import { openApp, screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
 import { pairBoth, waitReady } from './support/aids';
 import { enterHearingTest, pageSide } from './support/listener';
 import { openMore, shownPage } from './support/more';
 import { takeTest, type Audiogram } from '../test/support/listener';
-
-/** The result page's apply button, once that page is built. */
-const RESULT_BUILT = readFileSync(join(ROOT, 'src/page/testing/hearing_result.tsx'), 'utf8').includes(
-  'startAutomaticFitting',
-);
 
 let app: AppServer;
 
@@ -207,16 +199,11 @@ describe('the fitting history', () => {
       await items(history).nth(2).getByTestId('history-select').click();
       const result = shownPage(p, 'test-result-page');
       await result.waitFor();
-      if (RESULT_BUILT) {
-        await result.getByRole('button', { name: en.startAutomaticFitting, exact: true }).click();
-        await p.getByTestId('main-frame').waitFor({ timeout: 20_000 });
-        await expect.poll(() => shownPage(p, 'test-result-page').count(), { timeout: 20_000 }).toBe(0);
-        history = await openHistory(p);
-        await expect.poll(() => items(history).count()).toBe(3);
-      } else {
-        await p.goBack();
-        await history.waitFor();
-      }
+      await result.getByRole('button', { name: en.startAutomaticFitting, exact: true }).click();
+      await p.getByTestId('main-frame').waitFor({ timeout: 20_000 });
+      await expect.poll(() => shownPage(p, 'test-result-page').count(), { timeout: 20_000 }).toBe(0);
+      history = await openHistory(p);
+      await expect.poll(() => items(history).count()).toBe(3);
 
       // A restart: the records are still there.
       await p.reload();
