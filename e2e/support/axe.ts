@@ -86,10 +86,10 @@ type Contrast = 'no-preference' | 'more';
 /**
  * Serious findings accepted in the default look: contrast findings of the fixed colours only (the
  * ear and accent blue, the right ear's amber, the grey of an absent aid, the tint of the close
- * control, as texts on white or white on them). Any other serious finding, and every critical
+ * control, the history's green of a manual fitting, as texts on white or white on them). Any other serious finding, and every critical
  * one, fails. In increased contrast nothing serious is accepted.
  */
-export const FIXED_COLOURS = ['#2faeed', '#fcc02e', '#9e9e9e', '#5693ca'] as const;
+export const FIXED_COLOURS = ['#2faeed', '#fcc02e', '#9e9e9e', '#5693ca', '#2ec258'] as const;
 
 /** Runs axe on the page as shown, in both contrast modes, and returns what fails in each. */
 export async function axeBothModes(p: Page, include?: string): Promise<Record<Contrast, AxeFinding[]>> {

@@ -209,11 +209,12 @@ export class FitnessStore {
     });
   }
 
-  /** The newest records first, at most 1000. */
-  list(): Promise<FitnessRow[]> {
+  /** The newest records first, at most 1000; fewer when `limit` asks for fewer (a first screenful). */
+  list(limit: number = FITNESS_LIST_LIMIT): Promise<FitnessRow[]> {
+    const n = Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, FITNESS_LIST_LIMIT) : FITNESS_LIST_LIMIT;
     return asStoreError('list', async () => {
       const db = await this._database();
-      return db.query(SQL_LIST, [FITNESS_LIST_LIMIT]);
+      return db.query(SQL_LIST, [n]);
     });
   }
 

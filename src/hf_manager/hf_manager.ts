@@ -742,8 +742,9 @@ export class HFManager implements DeviceHost {
     return this.database.saveRecordV2(this.left ? left : null, this.right ? right : null, manual);
   }
 
-  getFitnessRecord(): Promise<FitnessRow[]> {
-    return this.database.list();
+  /** The newest records first: at most 1000, or `limit` when fewer are wanted. */
+  getFitnessRecord(limit?: number): Promise<FitnessRow[]> {
+    return this.database.list(limit);
   }
 
   deleteFitnessRecord(id: number): Promise<number> {

@@ -25,6 +25,7 @@ export { HFTester } from './hf_tester';
 export { HFDevice, type LinkResources } from './hf_device';
 export { Completer } from './completer';
 export { HFManager } from './hf_manager';
+export { EarValuesFormatError, parseEarValues } from './fitness_store';
 export { EventBus, EventIndexChange, EventSwitchLanguage } from './event_bus';
 export { PairingMemory } from './hf_manager_pairing';
 export {

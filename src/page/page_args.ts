@@ -1,5 +1,6 @@
 // What each pushed page is opened with (see `pushPage` in common/navigation.ts). Kept apart from
 // the pages themselves so that a page can open another without loading its code.
+import type { GuideViewItem } from './more/guide_tree';
 
 /** The manual fitting page: two lists, each empty or of exactly nine band values in dB. */
 export interface FittingPageArgs {
@@ -15,4 +16,9 @@ export interface TestingResultArgs {
 /** The legal page: 0 the privacy policy, any other value the terms and conditions. */
 export interface PrivacyPolicyArgs {
   pageType: number;
+}
+
+/** A page of the guide: the entries it lists, in order (the first page when absent). */
+export interface GuidePageArgs {
+  items: readonly GuideViewItem[];
 }

@@ -1,8 +1,197 @@
-import { useTexts } from '../../common/texts';
-import { PlaceholderPage } from '../placeholder_page';
+import { memo, useEffect, useReducer, useRef, useState } from 'react';
+import { IonContent, IonPage, useIonViewDidEnter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { cssColour, showSWToast } from '../../config';
+import { afterNextFrame } from '../../common/after_frame';
+import { loadManager } from '../../common/manager_access';
+import { pushPage } from '../../common/navigation';
+import { printLine, services } from '../../common/services';
+import { currentTexts, useTexts } from '../../common/texts';
+import { useManager } from '../../common/use_manager';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { PAGE } from '../routes';
+import { HistoryController, KIND_COLOURS, type HistoryItem, type HistoryManager } from './history_controller';
+import { MoreAppBar } from './more_app_bar';
+import './more.css';
 
-/** Placeholder until this page is built. */
+/** A first guess of an item's height; each drawn item is measured, so large text only moves the guess. */
+const ESTIMATED_ITEM_PX = 136;
+/** Items drawn beyond each edge of the view, so that scrolling and Tab always find the next one. */
+const OVERSCAN = 3;
+
+/** The side's label without the word "Channel" ("Left Channel" → "Left "). */
+const sideLabel = (text: string) => text.split('Channel').join('');
+
+interface RowProps {
+  item: HistoryItem;
+  leftGrade: string;
+  rightGrade: string;
+  l: AppLocalizations;
+  onSelect(item: HistoryItem): void;
+  onDelete(item: HistoryItem): void;
+}
+
+const HistoryRow = memo(function HistoryRow({ item, leftGrade, rightGrade, l, onSelect, onDelete }: RowProps) {
+  const kind = item.manual ? KIND_COLOURS.manual : KIND_COLOURS.test;
+  const button = { borderColor: kind.strong, color: kind.strong };
+  const what = item.date + ', ' + sideLabel(l.leftChannel) + leftGrade + ', ' + sideLabel(l.rightChannel) + rightGrade;
+  return (
+    <div
+      className="vt-history-item"
+      data-kind={item.manual ? 'manual' : 'test'}
+      style={{ background: `linear-gradient(to bottom, ${kind.pale}, #ffffff)` }}
+    >
+      <span className="vt-history-date" style={{ background: kind.strong }}>
+        {item.date}
+      </span>
+      <div className="vt-history-row">
+        <div className="vt-history-grades">
+          <span style={{ color: cssColour.left }} data-testid="history-left">
+            {sideLabel(l.leftChannel)}
+            {leftGrade}
+          </span>
+          <span style={{ color: cssColour.right }} data-testid="history-right">
+            {sideLabel(l.rightChannel)}
+            {rightGrade}
+          </span>
+        </div>
+        <div className="vt-history-actions">
+          <button
+            type="button"
+            className="vt-history-button"
+            style={button}
+            aria-label={l.select + ': ' + what}
+            data-testid="history-select"
+            onClick={() => onSelect(item)}
+          >
+            {l.select}
+          </button>
+          <button
+            type="button"
+            className="vt-history-button"
+            style={button}
+            aria-label={l.delete + ': ' + what}
+            data-testid="history-delete"
+            onClick={() => onDelete(item)}
+          >
+            {l.delete}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});
+
+/** Settles once the page has finished coming on screen. */
+class Entered {
+  resolve: () => void = () => undefined;
+  readonly promise = new Promise<void>((r) => {
+    this.resolve = r;
+  });
+}
+
+function logError(what: string, e: unknown): void {
+  services().logger.dev(what + ': ' + (e instanceof Error ? e.message : String(e)));
+}
+
+/** The stored fitting records, newest first; only the items on screen are drawn. */
 export function HistoryFitness() {
   const l = useTexts();
-  return <PlaceholderPage title={l.hearingFitting} testId="history-page" />;
+  const m = useManager();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const entered = useRef(new Entered());
+  const [controller] = useState(
+    () =>
+      new HistoryController({
+        manager: () => loadManager() as Promise<HistoryManager>,
+        toast: showSWToast,
+        texts: currentTexts,
+        openFitting: (args) => pushPage(PAGE.fitting, args),
+        openResult: (args) => pushPage(PAGE.testResult, args),
+        print: printLine,
+        dev: (line) => services().logger.dev(line),
+        rebuild,
+        // The rest of a long list is read once the page has finished coming in and a frame has
+        // been drawn: neither the first screenful nor the transition waits for it.
+        afterFrame: () => entered.current.promise.then(() => new Promise<void>((resolve) => afterNextFrame(resolve))),
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  // Also when the router shows this page again rather than a new one: the list is read anew.
+  useIonViewWillEnter(() => {
+    entered.current = new Entered();
+    controller.open().catch((e: unknown) => logError('history not read', e));
+  });
+  useIonViewDidEnter(() => entered.current.resolve());
+  useIonViewDidLeave(() => controller.close());
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const count = controller.count;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ITEM_PX,
+    overscan: OVERSCAN,
+    getItemKey: (i) => controller.keyAt(i),
+  });
+  const [onSelect] = useState(
+    () => (item: HistoryItem) => void controller.select(item).catch((e: unknown) => logError('select failed', e)),
+  );
+  const [onDelete] = useState(
+    () => (item: HistoryItem) => void controller.delete(item).catch((e: unknown) => logError('delete failed', e)),
+  );
+
+  return (
+    <IonPage data-testid="history-page">
+      <MoreAppBar title={l.userHistoryAudiogram} />
+      <IonContent scrollY={false}>
+        <div className="vt-history">
+          <div
+            ref={scrollRef}
+            className="vt-history-scroll"
+            tabIndex={0}
+            role="region"
+            aria-label={l.userHistoryAudiogram}
+            data-testid="history-list"
+            data-loaded={controller.loaded}
+            data-openings={controller.openings}
+            data-count={count}
+          >
+            <div role="list" className="vt-history-sizer" style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((v) => {
+                const item = controller.item(v.index);
+                if (!item) return null;
+                return (
+                  <div
+                    key={v.key}
+                    role="listitem"
+                    aria-setsize={count}
+                    aria-posinset={v.index + 1}
+                    data-index={v.index}
+                    ref={virtualizer.measureElement}
+                    className="vt-history-slot"
+                    style={{ transform: `translateY(${v.start}px)` }}
+                  >
+                    <HistoryRow
+                      item={item}
+                      leftGrade={controller.gradeOf(m, item.left)}
+                      rightGrade={controller.gradeOf(m, item.right)}
+                      l={l}
+                      onSelect={onSelect}
+                      onDelete={onDelete}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          </div>
+          {m !== null && !m.isDisableHearingTest && (
+            <p className="vt-history-note" data-testid="history-note">
+              {l.greenAudiogramNote}
+            </p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,8 +1,246 @@
-import { useTexts } from '../../common/texts';
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { appVersion, backgroundStyle, cssColour, showSWSuccessToast, showSWToast } from '../../config';
+import { showDialog } from '../../common/dialog_host';
+import { createdManager, loadManager } from '../../common/manager_access';
+import { pushPage } from '../../common/navigation';
+import { printLine, services } from '../../common/services';
+import { currentTexts, useTexts } from '../../common/texts';
+import { showToast } from '../../common/toast';
+import { useManager } from '../../common/use_manager';
+import { appValues, EventSwitchLanguage } from '../../hf_manager';
+import { settings } from '../../settings';
+import type { GuidePageArgs, PrivacyPolicyArgs } from '../page_args';
+import { PAGE } from '../routes';
+import { GUIDE_TOP } from './guide_tree';
+import { MoreAppBar } from './more_app_bar';
+import { SettingsController, visibleRows, type SettingRow } from './settings_controller';
+import './more.css';
 
-/** Placeholder until this page is built. */
+/** The application's display name, the first line of the version block. */
+export const APP_DISPLAY_NAME = 'Velotune';
+
+const VERSION_STYLE: CSSProperties = { color: '#5f6368', fontSize: '0.9375rem' };
+const itemTitleStyle: CSSProperties = { color: '#5f6368' };
+
+/** The application's name and the version read at start-up. */
+export function VersionView({ style }: { style: CSSProperties }) {
+  const l = useTexts();
+  return (
+    <div className="vt-version" data-testid="version-view">
+      <p style={style}>{APP_DISPLAY_NAME}</p>
+      <p style={style}>{l.fullVersion + ': ' + appVersion}</p>
+    </div>
+  );
+}
+
+function ForgetDialog({ close, forget }: { close: () => void; forget: () => void }) {
+  const l = useTexts();
+  return (
+    <div className="vt-alert">
+      <h2 className="vt-alert-title">{l.forgotDevices}</h2>
+      <p className="vt-alert-message">{l.removeHistoricalMatching}</p>
+      <div className="vt-alert-actions">
+        <button type="button" className="vt-button-text vt-button-grey" onClick={close}>
+          {l.cancel}
+        </button>
+        <button
+          type="button"
+          className="vt-button-filled"
+          onClick={() => {
+            forget();
+            close();
+          }}
+        >
+          {l.ok}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AboutUsDialog({ open }: { open: (pageType: number) => void }) {
+  const l = useTexts();
+  return (
+    <div className="vt-alert vt-about">
+      <button type="button" className="vt-button-text" onClick={() => open(0)}>
+        {l.viewPrivacyPolicy}
+      </button>
+      <button type="button" className="vt-button-text" onClick={() => open(1)}>
+        {l.viewPrivacyTerms}
+      </button>
+    </div>
+  );
+}
+
+/** The entry is kept only in this dialog's own state: a new dialog starts empty. */
+function AccessCodeDialog({ close, submit }: { close: () => void; submit: (entry: string) => void }) {
+  const l = useTexts();
+  const [entry, setEntry] = useState('');
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    close();
+    submit(entry);
+  };
+  return (
+    <form className="vt-alert" onSubmit={onSubmit}>
+      <h2 className="vt-alert-title" id="vt-access-code-title" style={{ color: cssColour.tint }}>
+        {l.enterPassword}
+      </h2>
+      <input
+        className="vt-code-field"
+        type="password"
+        inputMode="numeric"
+        autoComplete="off"
+        autoFocus
+        placeholder={l.pleaseEnterPassword}
+        aria-label={l.pleaseEnterPassword}
+        data-testid="access-code-field"
+        value={entry}
+        onChange={(e) => setEntry(e.currentTarget.value)}
+      />
+      <div className="vt-alert-actions">
+        <button type="button" className="vt-button-text vt-button-grey" onClick={close}>
+          {l.cancel}
+        </button>
+        <button type="submit" className="vt-button-filled">
+          {l.ok}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function _buildItem(row: SettingRow, title: string, onTap: () => void, subtitle = '') {
+  return (
+    <li key={row.id}>
+      <button type="button" className="vt-setting-row" data-testid={'setting-' + row.id} onClick={onTap}>
+        <img className="vt-setting-icon" src={row.icon} alt="" width={28} height={28} />
+        <span className="vt-setting-text">
+          <span className="vt-setting-title" style={itemTitleStyle}>
+            {title}
+          </span>
+          {subtitle !== '' && <span className="vt-setting-subtitle">{subtitle}</span>}
+        </span>
+      </button>
+    </li>
+  );
+}
+
+interface ResetState {
+  follower: import('./reset_controller').ResetFollower;
+  refresh: import('./reset_dialog').ResetRefresh;
+}
+
+/** The settings rows; each opens a page, a dialog or a toast. */
+export function SettingView() {
+  const l = useTexts();
+  const m = useManager();
+  // The about-us dialog is closed while a legal page covers the settings, and shown again on return.
+  const aboutOnReturn = useRef(false);
+  // The reset's follower lives as long as this view: a success is toasted once and stays done for
+  // every later opening of the dialog. Its code loads with the first tap on the reset row.
+  const reset = useRef<ResetState | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      reset.current?.follower.dispose();
+      reset.current = null;
+    };
+  }, []);
+  const [controller] = useState(() => {
+    const c: SettingsController = new SettingsController({
+      manager: loadManager,
+      accessCode: () => settings.fullTestAccessCode,
+      texts: currentTexts,
+      print: printLine,
+      dev: (line) => services().logger.dev(line),
+      plainToast: (text) => showToast(text, 'plain'),
+      errorToast: showSWToast,
+      successToast: showSWSuccessToast,
+      openHistory: () => pushPage(PAGE.history),
+      openGuide: () => pushPage(PAGE.guide, { items: GUIDE_TOP } satisfies GuidePageArgs),
+      openLanguage: () => pushPage(PAGE.language),
+      openFullTest: () => pushPage(PAGE.fullTest),
+      openReset: async () => {
+        const [dialog, { ResetFollower }] = await Promise.all([import('./reset_dialog'), import('./reset_controller')]);
+        const manager = createdManager();
+        if (!shown.current || manager === null) return;
+        if (reset.current === null) {
+          const refresh = new dialog.ResetRefresh();
+          reset.current = { follower: new ResetFollower({ manager, ...dialog.appResetDeps(refresh) }), refresh };
+        }
+        await dialog.showResetDialog(reset.current);
+      },
+      openForget: () =>
+        void showDialog((close) => <ForgetDialog close={close} forget={() => c.forget()} />, {
+          barrierDismissible: true,
+          className: 'vt-dialog-alert',
+          label: currentTexts().forgotDevices,
+          testId: 'forget-dialog',
+        }),
+      openAboutUs: openAbout,
+      openAccessCode: () =>
+        void showDialog((close) => <AccessCodeDialog close={close} submit={(e) => c.submitAccessCode(e)} />, {
+          barrierDismissible: true,
+          className: 'vt-dialog-alert',
+          label: currentTexts().enterPassword,
+          testId: 'access-code-dialog',
+        }),
+    });
+    return c;
+  });
+
+  function openAbout(): void {
+    void showDialog(
+      (close) => (
+        <AboutUsDialog
+          open={(pageType) => {
+            aboutOnReturn.current = true;
+            close();
+            pushPage(PAGE.privacyPolicy, { pageType } satisfies PrivacyPolicyArgs);
+          }}
+        />
+      ),
+      { barrierDismissible: true, className: 'vt-dialog-alert', label: currentTexts().aboutUs, testId: 'about-dialog' },
+    );
+  }
+
+  useIonViewWillEnter(() => {
+    if (!aboutOnReturn.current) return;
+    aboutOnReturn.current = false;
+    openAbout();
+  });
+
+  const rows = visibleRows(m, appValues.languageIndex);
+  return (
+    <ul className="vt-setting-list" data-testid="setting-list">
+      {rows.map((r) => _buildItem(r, l[r.title], () => controller.tap(r.id), r.subtitle ? l[r.subtitle] : ''))}
+    </ul>
+  );
+}
+
+/** The settings page, opened from the home screen's action. */
 export function MoreView() {
   const l = useTexts();
-  return <PlaceholderPage title={l.home} testId="more-view" />;
+  const m = useManager();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (m === null) return;
+    const sub = m.eventBus.on(EventSwitchLanguage, rebuild);
+    return () => sub.cancel();
+  }, [m]);
+  return (
+    <IonPage data-testid="more-view">
+      <MoreAppBar title={l.more} />
+      <IonContent style={backgroundStyle}>
+        <div className="vt-more-body">
+          <VersionView style={VERSION_STYLE} />
+          <SettingView />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

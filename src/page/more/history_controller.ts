@@ -1,0 +1,309 @@
+import { parseEarValues, type SqlRow, type SqlValue } from '../../hf_manager';
+import type { FittingPageArgs, TestingResultArgs } from '../page_args';
+
+/** Program index of the tinnitus program: no record is opened while an aid is in it. */
+export const TINNITUS_PROGRAM = 3;
+/** Values per ear of each kind of record. */
+export const TEST_LEVEL_COUNT = 7;
+export const BAND_COUNT = 9;
+/** A manual fitting whose side holds no usable values opens that side at this level on every band. */
+export const DEFAULT_BAND_VALUE = 75;
+/**
+ * What the result page shows for an ear without data. A test result whose side holds no usable
+ * values puts these into that aid's tester, so that the page neither shows nor reapplies the
+ * levels of whatever record was opened before.
+ */
+export const DEFAULT_RESULT_LEVEL = 20;
+/** Shown instead of a grade for a side without usable values. */
+export const NO_GRADE = '–';
+/**
+ * Records read first, enough to fill the screen; the rest follow in a second read. A long
+ * history then shows as soon as a short one.
+ */
+export const FIRST_PAGE = 24;
+/** A second tap on a record within this time opens nothing more. */
+export const OPEN_COOLDOWN_MS = 1000;
+
+/**
+ * Kind colours, as CSS values that turn darker with increased contrast: the strong one (green
+ * 0xFF2EC258, the accent blue 0xFF2FAEED) for the chip and buttons, the pale one at the top of the
+ * item.
+ */
+export const KIND_COLOURS = {
+  manual: { strong: 'var(--vt-manual)', pale: 'var(--vt-manual-pale)' },
+  test: { strong: 'var(--vt-blue)', pale: 'var(--vt-test-pale)' },
+} as const;
+
+/** What the history needs of one aid. */
+export interface HistoryDevice {
+  readonly currentProgram: number;
+  readonly tester: { levels: number[] };
+}
+
+/** What the history needs of the device manager. */
+export interface HistoryManager {
+  readonly left: HistoryDevice | null;
+  readonly right: HistoryDevice | null;
+  /** The newest records first: at most 1000, or `limit`. */
+  getFitnessRecord(limit?: number): Promise<SqlRow[]>;
+  deleteFitnessRecord(id: number): Promise<number>;
+  getHearingLose(values: readonly number[]): number;
+  getHearingLoseTitle(context: unknown, average: number): string;
+}
+
+export interface HistoryDeps {
+  manager(): Promise<HistoryManager>;
+  /** The refusal toast (the tinnitus program, a list that cannot be read). */
+  toast(text: string): void;
+  texts(): { readonly inTinnitusMode: string; readonly failed: string };
+  openFitting(args: FittingPageArgs): void;
+  openResult(args: TestingResultArgs): void;
+  /** The plainly printed channel and the developer log. */
+  print(line: string): void;
+  dev(line: string): void;
+  /** The state changed: draw again. */
+  rebuild(): void;
+  /** Resolves once the frame with the first screenful has been drawn and the page is idle. */
+  afterFrame(): Promise<void>;
+}
+
+/** One record as the list shows it. */
+export interface HistoryItem {
+  readonly key: string;
+  readonly id: number | null;
+  readonly date: string;
+  readonly manual: boolean;
+  readonly left: readonly number[] | null;
+  readonly right: readonly number[] | null;
+}
+
+export function isManual(row: SqlRow): boolean {
+  const v = row.manual_config;
+  // Rows written before the column existed read null there: test results.
+  return v !== null && v !== undefined && Number(v) !== 0;
+}
+
+/**
+ * One side of a record: its values, or null when it has none — empty text, text that is not
+ * decimal integers joined with "#", or a count other than the kind's (seven levels, nine bands).
+ * Each side of each record is decoded on its own, so nothing carries over from another record.
+ */
+export function decodeSide(value: SqlValue | undefined, manual: boolean): number[] | null {
+  if (typeof value !== 'string') return null;
+  let values: number[] | null;
+  try {
+    values = parseEarValues(value);
+  } catch {
+    return null;
+  }
+  if (values === null) return null;
+  return values.length === (manual ? BAND_COUNT : TEST_LEVEL_COUNT) ? values : null;
+}
+
+function idOf(row: SqlRow): number | null {
+  return typeof row.id === 'number' && Number.isSafeInteger(row.id) ? row.id : null;
+}
+
+function itemKey(row: SqlRow, index: number): string {
+  const id = idOf(row);
+  return id === null ? 'row-' + index : 'id-' + id;
+}
+
+/** A row as the wearer's list needs it; `index` keeps keys apart for rows without a usable id. */
+export function toItem(row: SqlRow, index: number): HistoryItem {
+  const manual = isManual(row);
+  return {
+    key: itemKey(row, index),
+    id: idOf(row),
+    date: typeof row.date === 'string' ? row.date : '',
+    manual,
+    left: decodeSide(row.left, manual),
+    right: decodeSide(row.right, manual),
+  };
+}
+
+/** The map form of a row, as printed when its item is built. */
+export function rowText(row: SqlRow): string {
+  const parts = Object.entries(row).map(([k, v]) => k + ': ' + (v instanceof Uint8Array ? '[blob]' : String(v)));
+  return '{' + parts.join(', ') + '}';
+}
+
+export function listText(values: readonly number[] | null): string {
+  return '[' + (values ?? []).join(', ') + ']';
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The rules of the fitting history: reading the records, what a tap on `select` opens and what
+ * it puts into the aids' testers, deleting. The view draws `items` and forwards taps.
+ */
+export class HistoryController {
+  /** False until the first read of the latest opening has ended (successfully or not). */
+  loaded = false;
+  /** How often the page has come on screen. */
+  openings = 0;
+  private rows: SqlRow[] = [];
+  private cache = new Map<number, HistoryItem>();
+  private generation = 0;
+  private openUntil = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: HistoryDeps) {}
+
+  get count(): number {
+    return this.rows.length;
+  }
+
+  /** The stable key of the item at `index`, without decoding it. */
+  keyAt(index: number): string {
+    const row = this.rows[index];
+    return row === undefined ? 'none-' + index : itemKey(row, index);
+  }
+
+  /** The item at `index` (newest first), decoded and printed the first time it is asked for. */
+  item(index: number): HistoryItem | null {
+    const row = this.rows[index];
+    if (row === undefined) return null;
+    let it = this.cache.get(index);
+    if (!it) {
+      this.deps.print(rowText(row));
+      it = toItem(row, index);
+      this.cache.set(index, it);
+    }
+    return it;
+  }
+
+  /** The grade text of one side: a dash when it has no usable values. */
+  gradeOf(m: HistoryManager | null, values: readonly number[] | null): string {
+    if (values === null || m === null) return NO_GRADE;
+    return m.getHearingLoseTitle(null, m.getHearingLose(values));
+  }
+
+  /**
+   * The page comes on screen (the router may show the same page again later): the list is read
+   * anew, and `loaded` stays false until this reading has ended.
+   */
+  async open(): Promise<void> {
+    this.openings++;
+    this.loaded = false;
+    this.deps.rebuild();
+    await this.reload();
+  }
+
+  /**
+   * The page has left the screen: it lets go of the records and of any reading still under way,
+   * so that a page the router keeps for later holds nothing and comes back like a new one.
+   */
+  close(): void {
+    this.generation++;
+    this.loaded = false;
+    this.setRows([]);
+    this.deps.rebuild();
+  }
+
+  /**
+   * Reads the records again: a first screenful, then, when there may be more, all of them. A
+   * read that a newer one overtook is dropped.
+   */
+  async reload(): Promise<void> {
+    const g = ++this.generation;
+    const current = () => g === this.generation && !this.disposed;
+    const first = await this.read(FIRST_PAGE);
+    if (!current()) return;
+    if (first !== null) this.setRows(first);
+    this.loaded = true;
+    this.deps.rebuild();
+    if (first === null || first.length < FIRST_PAGE) return;
+    // The rest waits until the first screenful is on screen: reading it holds back no frame.
+    await this.deps.afterFrame();
+    if (!current()) return;
+    const all = await this.read();
+    if (!current() || all === null) return;
+    this.setRows(all);
+    this.deps.rebuild();
+  }
+
+  private async read(limit?: number): Promise<SqlRow[] | null> {
+    try {
+      return await (await this.deps.manager()).getFitnessRecord(limit);
+    } catch (e) {
+      this.deps.dev('history: records not readable: ' + errText(e));
+      if (!this.disposed) this.deps.toast(this.deps.texts().failed);
+      return null;
+    }
+  }
+
+  /** New rows; items already decoded for the same record at the same place are kept. */
+  private setRows(rows: SqlRow[]): void {
+    const kept = new Map<number, HistoryItem>();
+    for (const [i, item] of this.cache) {
+      if (rows[i] !== undefined && itemKey(rows[i], i) === item.key) kept.set(i, item);
+    }
+    this.rows = rows;
+    this.cache = kept;
+  }
+
+  /** A tap on `select`. */
+  async select(item: HistoryItem): Promise<void> {
+    if (this.disposed || Date.now() < this.openUntil) return;
+    this.openUntil = Date.now() + OPEN_COOLDOWN_MS;
+    const { deps } = this;
+    let m: HistoryManager;
+    try {
+      m = await deps.manager();
+    } catch (e) {
+      deps.dev('history: no device manager: ' + errText(e));
+      return;
+    }
+    if (m.left?.currentProgram === TINNITUS_PROGRAM || m.right?.currentProgram === TINNITUS_PROGRAM) {
+      deps.toast(deps.texts().inTinnitusMode);
+      return;
+    }
+    // Fresh lists from the record itself: the testers get their own copies, nothing is shared
+    // with the list or with an earlier record.
+    const left = item.left ? [...item.left] : null;
+    const right = item.right ? [...item.right] : null;
+    deps.dev(listText(left));
+    deps.dev(listText(right));
+    for (const [device, values] of [
+      [m.left, left],
+      [m.right, right],
+    ] as const) {
+      if (!device) continue;
+      if (values) device.tester.levels = values;
+      else if (!item.manual) device.tester.levels = new Array<number>(TEST_LEVEL_COUNT).fill(DEFAULT_RESULT_LEVEL);
+    }
+    if (item.manual) {
+      const bands = (v: number[] | null) => v ?? new Array<number>(BAND_COUNT).fill(DEFAULT_BAND_VALUE);
+      deps.openFitting({ leftValues: bands(left), rightValues: bands(right) });
+    } else {
+      deps.openResult({ source: 1 });
+    }
+  }
+
+  /** A tap on `delete`: the item leaves the list at once, then the list is read again. */
+  async delete(item: HistoryItem): Promise<void> {
+    if (this.disposed) return;
+    const at = this.rows.findIndex((r, i) => itemKey(r, i) === item.key);
+    if (at >= 0) {
+      this.setRows(this.rows.filter((_, i) => i !== at));
+      this.deps.rebuild();
+    }
+    if (item.id !== null) {
+      try {
+        await (await this.deps.manager()).deleteFitnessRecord(item.id);
+      } catch (e) {
+        this.deps.dev('history: record ' + item.id + ' not deleted: ' + errText(e));
+      }
+    }
+    await this.reload();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.generation++;
+  }
+}

@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appValues, setDynamicTranslator } from '../../src/hf_manager/app_values';
+import { FitnessStore, getHearingLose, getHearingLoseTitle } from '../../src/hf_manager/fitness_store';
+import { MemoryLogger } from '../../src/hf_manager/ports/logger';
+import type { SqlRow } from '../../src/hf_manager/ports/sql';
+import { nodeSqlEngine } from '../../src/platform/node/sql_node';
+import {
+  DEFAULT_BAND_VALUE,
+  DEFAULT_RESULT_LEVEL,
+  FIRST_PAGE,
+  HistoryController,
+  NO_GRADE,
+  OPEN_COOLDOWN_MS,
+  decodeSide,
+  type HistoryDeps,
+  type HistoryDevice,
+  type HistoryManager,
+} from '../../src/page/more/history_controller';
+import type { FittingPageArgs, TestingResultArgs } from '../../src/page/page_args';
+import { deferred, sqliteCli, tempDir } from '../records/helpers';
+
+const SEVEN_75 = '75#75#75#75#75#75#75';
+const BANDS = [10, 0, 30, 35, 40, 45, 50, 55, 60];
+
+class FakeDevice implements HistoryDevice {
+  currentProgram = 0;
+  tester = { levels: [75, 75, 75, 75, 75, 75, 75] };
+}
+
+/** The manager's record operations over a real store; the slots are the test's. */
+class FakeManager implements HistoryManager {
+  left: FakeDevice | null = new FakeDevice();
+  right: FakeDevice | null = new FakeDevice();
+  failList = false;
+  constructor(readonly store: FitnessStore) {}
+  readonly limits: (number | undefined)[] = [];
+  getFitnessRecord(limit?: number): Promise<SqlRow[]> {
+    this.limits.push(limit);
+    return this.failList ? Promise.reject(new Error('disk gone')) : this.store.list(limit);
+  }
+  deleteFitnessRecord(id: number): Promise<number> {
+    return this.store.delete(id);
+  }
+  getHearingLose(values: readonly number[]): number {
+    return getHearingLose(values);
+  }
+  getHearingLoseTitle(_c: unknown, average: number): string {
+    return getHearingLoseTitle(average);
+  }
+}
+
+let tmp: ReturnType<typeof tempDir>;
+let store: FitnessStore;
+let m: FakeManager;
+let c: HistoryController;
+let opened: (['fitting', FittingPageArgs] | ['result', TestingResultArgs])[];
+let toasts: string[];
+let printed: string[];
+let devLines: string[];
+let rebuilds: number;
+let frameDrawn: () => Promise<void>;
+
+/** Inserts rows as any writer might have left them, through a second SQLite. */
+function insertRaw(rows: [left: string | null, right: string | null, manual: number | null][]): void {
+  const values = rows
+    .map(([l, r, k]) => {
+      const q = (v: string | null) => (v === null ? 'NULL' : `'${v}'`);
+      return `('', '2024/03/07', ${q(l)}, ${q(r)}, ${k === null ? 'NULL' : k})`;
+    })
+    .join(',');
+  sqliteCli(
+    tmp.dir + '/database.db',
+    `INSERT INTO t_fitness_v1(title, date, left, right, manual_config) VALUES ${values}`,
+  );
+}
+
+function makeDeps() {
+  return {
+    manager: () => Promise.resolve(m),
+    toast: (t) => toasts.push(t),
+    texts: () => ({ inTinnitusMode: 'tinnitus', failed: 'failed' }),
+    openFitting: (a) => opened.push(['fitting', a]),
+    openResult: (a) => opened.push(['result', a]),
+    print: (l) => printed.push(l),
+    dev: (l) => devLines.push(l),
+    rebuild: () => rebuilds++,
+    afterFrame: () => frameDrawn(),
+  } satisfies HistoryDeps;
+}
+
+function makeController(): HistoryController {
+  return new HistoryController(makeDeps());
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(new Date(2024, 2, 7, 10, 0));
+  tmp = tempDir();
+  store = new FitnessStore(nodeSqlEngine(tmp.dir), new MemoryLogger());
+  await store.open();
+  m = new FakeManager(store);
+  opened = [];
+  toasts = [];
+  printed = [];
+  devLines = [];
+  rebuilds = 0;
+  frameDrawn = () => Promise.resolve();
+  appValues.languageIndex = 1;
+  c = makeController();
+});
+
+afterEach(async () => {
+  c.dispose();
+  await store.close();
+  tmp.remove();
+  vi.useRealTimers();
+  appValues.languageIndex = 1;
+  setDynamicTranslator((t) => t);
+});
+
+describe('decoding one side', () => {
+  it.each([
+    ['', false, null],
+    [SEVEN_75, false, [75, 75, 75, 75, 75, 75, 75]],
+    [SEVEN_75, true, null], // a manual fitting needs nine bands
+    [BANDS.join('#'), true, BANDS],
+    [BANDS.join('#'), false, null], // a test result needs seven levels
+    ['75#x#75#75#75#75#75', false, null],
+    ['75##75#75#75#75#75', false, null],
+    [' 75#75#75#75#75#75#75', false, null],
+    ['75#75#75#75#75#75#75#', false, null],
+    [null, false, null],
+    [42, false, null],
+  ])('%j (manual %s) → %j', (text, manual, expected) => {
+    expect(decodeSide(text, manual)).toEqual(expected);
+  });
+});
+
+describe('the list', () => {
+  it('lists newest first, decodes and prints an item only when it is asked for, grades each side', async () => {
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    await store.saveRecordV2(BANDS, [50, 50, 50, 50, 50, 50, 50, 50, 50], 1);
+    expect(c.loaded).toBe(false);
+    await c.reload();
+    expect([c.loaded, c.count, rebuilds]).toEqual([true, 2, 1]);
+    expect(printed).toEqual([]);
+
+    const newest = c.item(0)!;
+    expect(newest).toMatchObject({ manual: true, date: '2024/03/07', left: BANDS });
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(/^\{id: 2, title: , date: 2024\/03\/07, left: 10#0#30#/);
+    c.item(0);
+    expect(printed).toHaveLength(1);
+
+    const oldest = c.item(1)!;
+    expect(oldest.manual).toBe(false);
+    // (120 − 75) / 95 × 100 = 47.3…; a side stored empty has no grade.
+    expect([c.gradeOf(m, oldest.left), c.gradeOf(m, oldest.right)]).toEqual(['47', NO_GRADE]);
+  });
+
+  it('a long history: a first screenful, then all of it (at most 1000); a short one is read once', async () => {
+    insertRaw(Array.from({ length: 1005 }, (_, i) => [`${i}#0#0#0#0#0#0`, '', 0] as [string, string, number]));
+    const seen: number[] = [];
+    const frame = deferred();
+    frameDrawn = () => frame.promise;
+    c = new HistoryController({ ...makeDeps(), rebuild: () => seen.push(c.count) });
+    const opening = c.open();
+    // The rest is read only once the first screenful has been drawn.
+    await vi.waitFor(() => expect(seen).toEqual([0, FIRST_PAGE]));
+    expect(m.limits).toEqual([FIRST_PAGE]);
+    frame.resolve();
+    await opening;
+    expect(m.limits).toEqual([FIRST_PAGE, undefined]);
+    expect(seen).toEqual([0, FIRST_PAGE, 1000]);
+    // Newest first: rows 1005 down to 6.
+    expect([c.item(0)!.left![0], c.item(999)!.left![0]]).toEqual([1004, 5]);
+    // The store never lists more than 1000, whatever it is asked for.
+    for (const limit of [5000, 0, -1, 2.5]) expect(await store.list(limit)).toHaveLength(1000);
+
+    sqliteCli(tmp.dir + '/database.db', 'DELETE FROM t_fitness_v1 WHERE id > 3');
+    m.limits.length = 0;
+    await c.open();
+    expect([m.limits, c.count]).toEqual([[FIRST_PAGE], 3]);
+  });
+
+  it('grades with the Chinese words in Chinese', async () => {
+    appValues.languageIndex = 0;
+    setDynamicTranslator((t) => ({ 重度: 'Severe' })[t] ?? 'untranslated ' + t);
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], [75, 75, 75, 75, 75, 75, 75]);
+    await c.reload();
+    expect(c.gradeOf(m, c.item(0)!.left)).toBe('Severe');
+  });
+
+  it('a side stored empty shows no grade, not the grade of the record decoded before it', async () => {
+    insertRaw([
+      ['20#20#20#20#20#20#20', '20#20#20#20#20#20#20', 0],
+      ['', '90#90#90#90#90#90#90', 0],
+    ]);
+    await c.reload();
+    // The older record, with both sides, is decoded first.
+    expect(c.gradeOf(m, c.item(1)!.left)).toBe('100');
+    const newest = c.item(0)!;
+    expect(newest.left).toBeNull();
+    expect(c.gradeOf(m, newest.left)).toBe(NO_GRADE);
+  });
+
+  it('a list that cannot be read: the refusal toast, the list as it was, nothing thrown', async () => {
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    await c.reload();
+    m.failList = true;
+    await c.reload();
+    expect([toasts, c.count, c.loaded]).toEqual([['failed'], 1, true]);
+  });
+
+  it('leaving the screen lets go of the records and of a reading under way', async () => {
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    await c.open();
+    expect(c.count).toBe(1);
+    const slow = deferred<SqlRow[]>();
+    m.getFitnessRecord = () => slow.promise;
+    const reading = c.open();
+    c.close();
+    expect([c.count, c.loaded]).toEqual([0, false]);
+    slow.resolve(await store.list());
+    await reading;
+    expect([c.count, c.loaded]).toEqual([0, false]);
+  });
+
+  it('a slower earlier read does not replace a newer one', async () => {
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    const slow = deferred<SqlRow[]>();
+    const real = m.getFitnessRecord.bind(m);
+    m.getFitnessRecord = () => slow.promise;
+    const first = c.reload();
+    m.getFitnessRecord = real;
+    await c.reload();
+    slow.resolve([]);
+    await first;
+    expect(c.count).toBe(1);
+  });
+});
+
+describe('select', () => {
+  it('a test result puts its levels into the testers (copies) and opens the result page from the history', async () => {
+    await store.saveTestRecord([75, 70, 65, 60, 55, 50, 75], [40, 40, 40, 40, 40, 40, 40]);
+    await c.reload();
+    const item = c.item(0)!;
+    await c.select(item);
+    expect(opened).toEqual([['result', { source: 1 }]]);
+    expect(m.left!.tester.levels).toEqual([75, 70, 65, 60, 55, 50, 75]);
+    expect(m.right!.tester.levels).toEqual([40, 40, 40, 40, 40, 40, 40]);
+    m.left!.tester.levels[0] = 5;
+    expect(item.left![0]).toBe(75);
+    expect(devLines.slice(-2)).toEqual(['[75, 70, 65, 60, 55, 50, 75]', '[40, 40, 40, 40, 40, 40, 40]']);
+  });
+
+  it('a manual fitting opens the fitting page with exactly its values, and nothing is stored again', async () => {
+    await store.saveRecordV2(BANDS, [5, 10, 15, 20, 25, 30, 35, 40, 45], 1);
+    await c.reload();
+    await c.select(c.item(0)!);
+    expect(opened).toEqual([['fitting', { leftValues: BANDS, rightValues: [5, 10, 15, 20, 25, 30, 35, 40, 45] }]]);
+    expect(await store.list()).toHaveLength(1);
+  });
+
+  it('sides without usable values open with the defaults, never with another record’s values', async () => {
+    insertRaw([
+      [SEVEN_75, SEVEN_75, 0], // a record opened first, whose levels must not carry over
+      ['', '75#x#75#75#75#75#75', 0],
+      ['', '1#2#3', 1],
+      [null, '75#75#75#75#75#75#75#75#75', 1],
+    ]);
+    await c.reload();
+    const [manualNull, manualBad, testBad, testGood] = [0, 1, 2, 3].map((i) => c.item(i)!);
+    await c.select(testGood);
+    vi.advanceTimersByTime(OPEN_COOLDOWN_MS);
+    await c.select(testBad);
+    const defaults = new Array<number>(7).fill(DEFAULT_RESULT_LEVEL);
+    expect([m.left!.tester.levels, m.right!.tester.levels]).toEqual([defaults, defaults]);
+    vi.advanceTimersByTime(OPEN_COOLDOWN_MS);
+    await c.select(manualBad);
+    vi.advanceTimersByTime(OPEN_COOLDOWN_MS);
+    await c.select(manualNull);
+    const bands = new Array<number>(9).fill(DEFAULT_BAND_VALUE);
+    expect(opened).toEqual([
+      ['result', { source: 1 }],
+      ['result', { source: 1 }],
+      ['fitting', { leftValues: bands, rightValues: bands }],
+      ['fitting', { leftValues: bands, rightValues: [75, 75, 75, 75, 75, 75, 75, 75, 75] }],
+    ]);
+  });
+
+  it('with no aid connected the page still opens', async () => {
+    m.left = null;
+    m.right = null;
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    await c.reload();
+    await c.select(c.item(0)!);
+    expect(opened).toEqual([['result', { source: 1 }]]);
+  });
+
+  it.each(['left', 'right'] as const)(
+    'the tinnitus program on the %s aid refuses, and deleting still works',
+    async (side) => {
+      await store.saveTestRecord([40, 40, 40, 40, 40, 40, 40], [40, 40, 40, 40, 40, 40, 40]);
+      await c.reload();
+      m[side]!.currentProgram = 3;
+      await c.select(c.item(0)!);
+      expect([toasts, opened, m.left!.tester.levels[0]]).toEqual([['tinnitus'], [], 75]);
+      await c.delete(c.item(0)!);
+      expect(c.count).toBe(0);
+    },
+  );
+
+  it('a second tap within the cooldown opens nothing more', async () => {
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    await c.reload();
+    const item = c.item(0)!;
+    await c.select(item);
+    vi.advanceTimersByTime(OPEN_COOLDOWN_MS - 1);
+    await c.select(item);
+    expect(opened).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await c.select(item);
+    expect(opened).toHaveLength(2);
+  });
+});
+
+describe('delete', () => {
+  it('removes the item at once, then reads the list again', async () => {
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    await store.saveTestRecord([60, 60, 60, 60, 60, 60, 60], null);
+    await c.reload();
+    const done = c.delete(c.item(0)!);
+    // Before the database has been touched.
+    expect(c.count).toBe(1);
+    expect(c.item(0)!.left![0]).toBe(75);
+    await done;
+    expect((await store.list()).map((r) => r.id)).toEqual([1]);
+    expect(c.count).toBe(1);
+  });
+
+  it('a record already gone reloads the list without an error; a failing delete still reloads', async () => {
+    await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    await store.saveTestRecord([60, 60, 60, 60, 60, 60, 60], null);
+    await c.reload();
+    const stale = c.item(1)!;
+    sqliteCli(tmp.dir + '/database.db', 'DELETE FROM t_fitness_v1 WHERE id = 1');
+    await expect(c.delete(stale)).resolves.toBeUndefined();
+    expect([c.count, toasts]).toEqual([1, []]);
+
+    m.deleteFitnessRecord = () => Promise.reject(new Error('locked'));
+    await expect(c.delete(c.item(0)!)).resolves.toBeUndefined();
+    expect(c.count).toBe(1); // still stored, and listed again
+    expect(devLines.some((l) => l.includes('not deleted: locked'))).toBe(true);
+  });
+});
