@@ -10,7 +10,7 @@ import { en } from '../src/l10n/texts_en';
 import { es } from '../src/l10n/texts_es';
 import { settings } from '../src/settings';
 import { screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
-import { LEFT, faults, closePanel, openRememberedPair } from './support/aids';
+import { LEFT, RIGHT, faults, closePanel, openRememberedPair } from './support/aids';
 import { expectAccessible } from './support/axe';
 import { openMore, shownPage } from './support/more';
 import { serveDirectory, type StaticServer } from './support/static_server';
@@ -53,13 +53,34 @@ async function serveLegalHost(a: OpenApp, reachable = true): Promise<void> {
 }
 
 const resetDialog = (p: Page) => p.getByTestId('reset-dialog');
-const toasts = (a: OpenApp, text: string) => a.page.locator('.vt-toast', { hasText: text });
+
+/** From now on, the text of every toast the page shows, in order. */
+async function recordToasts(p: Page): Promise<() => Promise<string[]>> {
+  await p.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of Array.from(r.addedNodes)) {
+          const el =
+            n instanceof HTMLElement
+              ? n.matches('[data-testid="toast"]')
+                ? n
+                : n.querySelector('[data-testid="toast"]')
+              : null;
+          if (el) seen.push(el.textContent ?? '');
+        }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => p.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen]);
+}
 
 describe('factory reset', () => {
   it('resets both aids with progress, cannot be closed meanwhile, shows success once, then only "please reboot"', async () => {
     const a = await openRememberedPair(app);
     const p = a.page;
     try {
+      const shownToasts = await recordToasts(p);
       const more = await openMore(p);
       await more.getByTestId('setting-reset').click();
       const dialog = resetDialog(p);
@@ -92,13 +113,13 @@ describe('factory reset', () => {
         .toBe(en.pleaseReboot);
       expect(seen.some((v) => v > 0 && v < 100)).toBe(true);
       expect([...seen].sort((x, y) => x - y)).toEqual(seen);
-      await expect.poll(() => toasts(a, en.success).count()).toBe(1);
       expect(await dialog.getByRole('button').allInnerTexts()).toEqual([en.ok]);
       await screenshot(p, 'reset_dialog_done');
       await dialog.getByRole('button', { name: en.ok, exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
+      // Both aids report success; the wearer is told once.
       await p.waitForTimeout(3000);
-      expect(await toasts(a, en.success).count()).toBeLessThanOrEqual(1);
+      expect(await shownToasts()).toEqual([en.success]);
 
       // Opened again while the settings page exists: done for good.
       await openMore(p);
@@ -111,21 +132,25 @@ describe('factory reset', () => {
     }
   }, 120_000);
 
-  it('an aid that stops answering fails the reset after 20 s and the reset button comes back', async () => {
+  it('aids that stop answering fail the reset after 20 s and the reset button comes back', async () => {
     const a = await openRememberedPair(app);
     const p = a.page;
     try {
-      const card = await faults(p, LEFT);
-      await card.getByRole('spinbutton', { name: 'Fault count for ' + LEFT }).fill('20');
-      await card.getByRole('button', { name: 'Drop answers on ' + LEFT, exact: true }).click();
-      await closePanel(p);
+      // Both aids stop answering: with one of them done, the dialog would be done as well.
+      for (const aid of [LEFT, RIGHT]) {
+        const card = await faults(p, aid);
+        await card.getByRole('spinbutton', { name: 'Fault count for ' + aid }).fill('20');
+        await card.getByRole('button', { name: 'Drop answers on ' + aid, exact: true }).click();
+        await closePanel(p);
+      }
+      const shownToasts = await recordToasts(p);
       const more = await openMore(p);
       await more.getByTestId('setting-reset').click();
       const dialog = resetDialog(p);
       await dialog.getByRole('button', { name: en.reset, exact: true }).click();
       await dialog.getByRole('progressbar').waitFor();
       const started = Date.now();
-      await toasts(a, en.failed).first().waitFor({ timeout: 40_000 });
+      await expect.poll(shownToasts, { timeout: 40_000, interval: 200 }).toContain(en.failed);
       expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
       await expect.poll(() => dialog.getByRole('heading').innerText()).toBe(en.beforeFactoryReset);
       await dialog.getByRole('button', { name: en.reset, exact: true }).waitFor();
@@ -178,11 +203,12 @@ describe('full-test mode', () => {
       await exit.waitFor({ state: 'detached' });
       expect(await page.count()).toBe(1);
 
+      const shownToasts = await recordToasts(p);
       await page.getByRole('button', { name: en.back, exact: true }).click();
       await exit.getByRole('button', { name: en.reset, exact: true }).click();
       await expect.poll(() => exit.getByRole('heading').innerText()).toMatch(new RegExp('^' + en.resetting + ' '));
       await screenshot(p, 'full_test_exit_resetting');
-      await toasts(a, en.success).first().waitFor({ timeout: 30_000 });
+      await expect.poll(shownToasts, { timeout: 30_000, interval: 50 }).toContain(en.success);
       const succeeded = Date.now();
       await p.getByTestId('main-frame').waitFor();
       await expect.poll(() => shownPage(p, 'full-test-page').count(), { timeout: 10_000 }).toBe(0);
@@ -264,7 +290,7 @@ describe('legal pages', () => {
       await screenshot(p, 'legal_unreachable');
       await p.goBack();
       await p.getByTestId('about-dialog').waitFor();
-      expect(await shownPage(p, 'privacy-policy-page').count()).toBe(0);
+      await expect.poll(() => shownPage(p, 'privacy-policy-page').count()).toBe(0);
     } finally {
       await a.close();
     }

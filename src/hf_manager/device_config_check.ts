@@ -79,8 +79,23 @@ export async function checkDeviceConfig(device: HFDevice): Promise<boolean> {
   }
 }
 
+/**
+ * One check of a model's library file at a time: the two aids of a pair share their model, and two
+ * copies of the same file under the same temporary name would make one of them fail (and with it
+ * that aid's factory reset).
+ */
+const inFlight = new Map<string, Promise<boolean>>();
+
+function ensureLibraryFile(code: string): Promise<boolean> {
+  const running = inFlight.get(code);
+  if (running) return running;
+  const check = ensureLibraryFileOnce(code).finally(() => inFlight.delete(code));
+  inFlight.set(code, check);
+  return check;
+}
+
 /** The library file of a checked model code: present, copied from the assets, or downloaded. */
-async function ensureLibraryFile(code: string): Promise<boolean> {
+async function ensureLibraryFileOnce(code: string): Promise<boolean> {
   const { logger, files, assets, http, settings } = ports();
   const file = code + '.bin';
   const dir = await files.appSupportDir();

@@ -120,6 +120,17 @@ describe('checkConfig', () => {
     expect(server!.paths).toEqual([]);
   });
 
+  it('the two aids of a pair checked at once both find the file (one copy, not two over each other)', async () => {
+    const p = await withServer(500);
+    const both = await Promise.all([
+      checkDeviceConfig(aid(advName('11020008'))),
+      checkDeviceConfig(aid(advName('11020008'))),
+    ]);
+    expect(both).toEqual([true, true]);
+    expect(p.logger.devLines.filter((l) => l === 'file from local')).toHaveLength(1);
+    expect(support()).toEqual(['11020008.bin']);
+  });
+
   it('downloads on 200 and keeps the file', async () => {
     const p = await withServer(200);
     expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(true);

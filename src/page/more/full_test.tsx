@@ -86,25 +86,33 @@ export function FullTestPage() {
   const [refresh] = useState(() => new ResetRefresh());
   const [controller] = useState(() => {
     let exitOpen = false;
+    let closeExit: (() => void) | null = null;
     const c: FullTestController = new FullTestController({
       manager: createdManager() ?? NO_AIDS,
       ...appResetDeps(refresh),
       rebuild,
-      popToRoot,
+      // The exit dialog sits above the pages: going back to the main frame closes it as well.
+      popToRoot: () => {
+        closeExit?.();
+        popToRoot();
+      },
       close: goBack,
       openExitDialog: () => {
         if (exitOpen) return;
         exitOpen = true;
         void showDialog(
-          (close) => (
-            <ExitDialogContent
-              controller={c}
-              refresh={refresh}
-              close={() => {
-                if (!c.follower.resetting) close();
-              }}
-            />
-          ),
+          (close) => {
+            closeExit = () => close();
+            return (
+              <ExitDialogContent
+                controller={c}
+                refresh={refresh}
+                close={() => {
+                  if (!c.follower.resetting) close();
+                }}
+              />
+            );
+          },
           {
             barrierDismissible: false,
             backDismissible: () => !c.follower.resetting,
@@ -113,6 +121,7 @@ export function FullTestPage() {
           },
         ).finally(() => {
           exitOpen = false;
+          closeExit = null;
         });
       },
     });

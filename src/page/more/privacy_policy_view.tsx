@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
 import { arrowBack } from 'ionicons/icons';
@@ -18,7 +18,9 @@ import './legal.css';
 export function PrivacyPolicyView() {
   const l = useTexts();
   const args = usePageArgs<PrivacyPolicyArgs>();
-  const [address] = useState(() => legalUrl(legalDocumentPath(args?.pageType ?? 0, appValues.languageIndex)));
+  // The router may show this page again for the next opening: each opening (new arguments) takes
+  // its own document, while a language change during one opening does not reload it.
+  const address = useMemo(() => legalUrl(legalDocumentPath(args?.pageType ?? 0, appValues.languageIndex)), [args]);
   return (
     <IonPage data-testid="privacy-policy-page">
       <IonHeader>
