@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmarkCircle, checkmarkCircleOutline } from 'ionicons/icons';
-import { IonButtons, IonIcon } from '../widgets/deferred_ionic';
+import { checkmarkCircle, checkmarkCircleOutline } from 'ionicons/icons';
+import { IonIcon } from '../widgets/deferred_ionic';
 import { bdCard, cssColour, showSWToast } from '../config';
 import { showDialog } from '../common/dialog_host';
 import { goBack, usePageArgs } from '../common/navigation';
@@ -22,6 +22,7 @@ import {
 } from './fitting_controller';
 import type { FittingPageArgs } from './page_args';
 import './fitting.css';
+import { BarBackButton } from '../widgets/bar_back_button';
 
 const LOADING_PICTURE = 'images/loading.gif';
 /** A bigger key step, one grid line apart. */
@@ -369,11 +370,7 @@ function FittingBody({ args }: { args: FittingPageArgs | undefined }) {
     <IonPage data-testid="fitting-page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={goBack}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <BarBackButton />
           <IonTitle>{l.hearingTest}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -8,8 +8,6 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
-import { arrowBack } from 'ionicons/icons';
 import { pushBackHandler } from '../../common/back_action';
 import { showDialog } from '../../common/dialog_host';
 import { createdManager } from '../../common/manager_access';
@@ -20,6 +18,7 @@ import { BroadcastStream, type HFEvent } from '../../hf_manager';
 import { FullTestController, type ResetManager } from './reset_controller';
 import { ResetRefresh, appResetDeps } from './reset_dialog';
 import './reset.css';
+import { BarBackButton } from '../../widgets/bar_back_button';
 
 /** The title of the page, the same in every language. */
 export const FULL_TEST_TITLE = 'Full Test';
@@ -146,11 +145,7 @@ export function FullTestPage() {
     <IonPage data-testid="full-test-page">
       <IonHeader>
         <IonToolbar className="vt-tint-bar">
-          <IonButtons slot="start">
-            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={() => controller.onBack()}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <BarBackButton onClick={() => controller.onBack()} />
           <IonTitle>{FULL_TEST_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,14 +1,13 @@
 import { useMemo } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
-import { arrowBack } from 'ionicons/icons';
-import { goBack, usePageArgs } from '../../common/navigation';
+import { usePageArgs } from '../../common/navigation';
 import { useTexts } from '../../common/texts';
 import { appValues } from '../../hf_manager';
 import { legalUrl } from '../../privacy_check_page';
 import type { PrivacyPolicyArgs } from '../page_args';
 import { legalDocumentPath } from './legal_paths';
 import './legal.css';
+import { BarBackButton } from '../../widgets/bar_back_button';
 
 /**
  * One legal document from the legal host, in a web view filling the page under a blue bar with a
@@ -25,11 +24,7 @@ export function PrivacyPolicyView() {
     <IonPage data-testid="privacy-policy-page">
       <IonHeader>
         <IonToolbar className="vt-legal-bar">
-          <IonButtons slot="start">
-            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={goBack}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <BarBackButton />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

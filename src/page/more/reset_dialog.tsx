@@ -1,4 +1,3 @@
-import { useEffect, useReducer } from 'react';
 import { showSWToast } from '../../config';
 import { showDialog } from '../../common/dialog_host';
 import { createdManager } from '../../common/manager_access';
@@ -26,7 +25,7 @@ export function appResetDeps(refresh: ResetRefresh): Omit<ResetDeps, 'manager'> 
 }
 
 /** The progress bar of a running reset, blue on light grey. */
-export function ResetProgressBar({ progress, label }: { progress: number; label: string }) {
+function ResetProgressBar({ progress, label }: { progress: number; label: string }) {
   return (
     <div
       className="vt-reset-bar"
@@ -138,10 +137,4 @@ export async function showResetDialog(given?: { follower: ResetFollower; refresh
   } finally {
     own?.dispose();
   }
-}
-
-/** A hook for a view that follows resets while it exists (the settings view, the full-test page). */
-export function useRedrawOn(refresh: ResetRefresh): void {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => refresh.tick.subscribe(rebuild), [refresh]);
 }

@@ -9,12 +9,13 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { IonButtons, IonIcon, IonItem, IonLabel, IonList } from '../../widgets/deferred_ionic';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { IonIcon, IonItem, IonLabel, IonList } from '../../widgets/deferred_ionic';
+import { checkmark } from 'ionicons/icons';
 import { useTexts } from '../../common/texts';
 import { EventSwitchLanguage } from '../../hf_manager';
 import { loadManager } from '../../common/manager_access';
 import { languageTable, localeProvider } from '../../l10n/locale_provider';
+import { BarBackButton } from '../../widgets/bar_back_button';
 
 const AUTO = 'auto';
 
@@ -75,11 +76,7 @@ export function SettingsLanguage() {
     <IonPage data-testid="language-page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={close}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <BarBackButton onClick={close} />
           <IonTitle>{l.languageSetting}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -9,11 +9,9 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { IonButtons, IonIcon } from '../../widgets/deferred_ionic';
 import { bdCard, cssColour, showSWToast } from '../../config';
 import { showDialog } from '../../common/dialog_host';
-import { goBack, pushPage } from '../../common/navigation';
+import { pushPage } from '../../common/navigation';
 import { services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
 import { useManager } from '../../common/use_manager';
@@ -22,6 +20,7 @@ import type { TestingResultArgs } from '../page_args';
 import { PAGE } from '../routes';
 import { HearTestController, MAX_DB, MIN_DB, STEP_COUNT } from './heartest_controller';
 import './heartest.css';
+import { BarBackButton } from '../../widgets/bar_back_button';
 
 /** Ear colours as CSS values: they turn darker shades with the phone's increased-contrast setting. */
 const earColour = (isLeft: boolean): string => (isLeft ? cssColour.left : cssColour.right);
@@ -302,11 +301,7 @@ export function HearTestMainPage() {
     <IonPage data-testid="hear-test-page">
       <IonHeader className="ion-no-border">
         <IonToolbar className="vt-ht-bar-top" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
-          <IonButtons slot="start">
-            <button type="button" className="vt-bar-back" aria-label={l.back} onClick={goBack}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <BarBackButton />
           <IonTitle>{l.hearingFitting}</IonTitle>
         </IonToolbar>
       </IonHeader>
