@@ -1,14 +1,13 @@
 // Load of the production build in headless Chromium with the CPU slowed 4×: the JavaScript the
 // page fetches before its first interactive frame (gzip) and the time to that frame, beside a
 // blank Ionic React tabs page built with the same toolchain in the same run.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser';
-import { ROOT, productionBuild, viteBuild } from '../e2e/support/build';
-import { serveDirectory, type StaticServer } from '../e2e/support/static_server';
+import type { StaticServer } from '../e2e/support/static_server';
+import { serveAppAndBlankTabs, type AppAndBlank } from './fixtures/blank_tabs/serve';
 import { record } from './record';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -17,26 +16,17 @@ const CPU_SLOWDOWN = 4;
 const APP_READY = ['[data-testid="main-frame"] .vt-tab', '[data-testid="main-frame"] ion-toolbar.hydrated'];
 const BLANK_READY = ['ion-tab-button.hydrated', 'ion-toolbar.hydrated'];
 
-let appDir = '';
-let blankDir = '';
+let served: AppAndBlank;
 let app: StaticServer;
 let blank: StaticServer;
 
-beforeAll(() => {
-  appDir = productionBuild();
-  blankDir = mkdtempSync(join(tmpdir(), 'velotune-blank-tabs-'));
-  viteBuild(['--config', join(ROOT, 'bench/fixtures/blank_tabs/vite.config.ts')], blankDir);
+beforeAll(async () => {
+  served = await serveAppAndBlankTabs();
+  ({ app, blank } = served);
 }, 300_000);
 
-beforeAll(async () => {
-  app = await serveDirectory(appDir);
-  blank = await serveDirectory(blankDir);
-});
-
 afterAll(async () => {
-  await app?.close();
-  await blank?.close();
-  if (blankDir) rmSync(blankDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 interface Load {
@@ -143,9 +133,9 @@ it('app load against a blank Ionic React tabs page', async () => {
   const appMs = median(appRuns.map((r) => r.ms));
   const blankMs = median(blankRuns.map((r) => r.ms));
   const appScripts = appRuns[appRuns.length - 1].scripts;
-  const appJs = gzipKb(appDir, appScripts);
+  const appJs = gzipKb(served.appDir, appScripts);
   console.log('app scripts before the first interactive frame:', appScripts.join(' '));
-  const blankJs = gzipKb(blankDir, blankRuns[blankRuns.length - 1].scripts);
+  const blankJs = gzipKb(served.blankDir, blankRuns[blankRuns.length - 1].scripts);
 
   record(
     { name: 'app_load.initial_js_gzip', value: Math.round(appJs * 10) / 10, unit: 'KB', target: '<= 250' },

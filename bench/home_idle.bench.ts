@@ -4,14 +4,12 @@
 // Then, after five minutes of warm-up, five minutes of simulated use in the page's virtual time
 // (tab changes, slider releases, ear changes, programs and touch-button presses on the aids): the
 // DOM node count and the heap after a full collection must not grow.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { connectDefaultPair } from '../e2e/support/aids';
 import { launchBrowser, type Launched } from '../e2e/support/browser';
-import { ROOT, productionBuild, viteBuild } from '../e2e/support/build';
-import { serveDirectory, type StaticServer } from '../e2e/support/static_server';
+import type { StaticServer } from '../e2e/support/static_server';
+import { serveAppAndBlankTabs, type AppAndBlank } from './fixtures/blank_tabs/serve';
 import type { SimConsole } from '../src/platform/web/bootstrap_sim';
 import { record } from './record';
 
@@ -30,26 +28,17 @@ const SETTLE_MS = 8_000;
 /** Heap allowed above the start after five minutes: collection leaves some noise. */
 const HEAP_SLACK = 1.05;
 
-let appDir = '';
-let blankDir = '';
+let served: AppAndBlank;
 let app: StaticServer;
 let blank: StaticServer;
 
-beforeAll(() => {
-  appDir = productionBuild();
-  blankDir = mkdtempSync(join(tmpdir(), 'velotune-blank-tabs-'));
-  viteBuild(['--config', join(ROOT, 'bench/fixtures/blank_tabs/vite.config.ts')], blankDir);
+beforeAll(async () => {
+  served = await serveAppAndBlankTabs();
+  ({ app, blank } = served);
 }, 300_000);
 
-beforeAll(async () => {
-  app = await serveDirectory(appDir);
-  blank = await serveDirectory(blankDir);
-});
-
 afterAll(async () => {
-  await app?.close();
-  await blank?.close();
-  if (blankDir) rmSync(blankDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 type Win = { velotuneSim: SimConsole };
@@ -103,25 +92,7 @@ async function openHome(): Promise<Opened> {
   });
   const { page } = o;
   await page.waitForFunction(() => (window as unknown as Win).velotuneSim?.ready() === true, null, { timeout: 30_000 });
-  await page.waitForFunction(() => (window as unknown as Win).velotuneSim.manager().devices.length >= 3, null, {
-    timeout: 30_000,
-  });
-  await page.evaluate(() => {
-    const m = (window as unknown as Win).velotuneSim.manager();
-    const l = m.devices.find((d) => d.isLeft && !d.eitherEar);
-    const r = m.devices.find((d) => !d.isLeft && !d.eitherEar);
-    if (!l || !r) throw new Error('the default world has no left/right pair');
-    m.connectDeviceWithLeftRight(l, 'ConnPosition.left' as never);
-    m.connectDeviceWithLeftRight(r, 'ConnPosition.right' as never);
-  });
-  await page.waitForFunction(
-    () => {
-      const m = (window as unknown as Win).velotuneSim.manager();
-      return m.left?.isReady === true && m.right?.isReady === true;
-    },
-    null,
-    { timeout: 30_000 },
-  );
+  await connectDefaultPair(page, 30_000);
   await page.getByTestId('tab-home').click();
   await page.getByTestId('home-view').waitFor();
   // The first state reads and keyboard-lock reads of the new links pass before anything is measured.

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import type { SimConsole } from '../src/platform/web/bootstrap_sim';
 import { openApp, readPref, screenshot, serveApp, textOf, type AppServer } from './support/app';
+import { connectDefaultPair, waitForAids } from './support/aids';
 import { expectAccessible } from './support/axe';
 
 let app: AppServer;
@@ -23,34 +24,6 @@ type Win = { velotuneSim: SimConsole };
 const RETURNING = { privacy_checked: true, has_ever_paired: true };
 
 const selected = (p: Page) => p.locator('.vt-tab-bar [role="tab"][aria-selected="true"]').getAttribute('data-testid');
-
-/** Waits until the scan has found the three aids of the default world. */
-async function waitForAids(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Win).velotuneSim.manager().devices.length >= 3, null, {
-    timeout: 15000,
-  });
-}
-
-/** Connects the default world's left and right aid and waits until both are ready. */
-async function connectPair(page: Page): Promise<void> {
-  await waitForAids(page);
-  await page.evaluate(() => {
-    const m = (window as unknown as Win).velotuneSim.manager();
-    const l = m.devices.find((d) => d.isLeft && !d.eitherEar);
-    const r = m.devices.find((d) => !d.isLeft && !d.eitherEar);
-    if (!l || !r) throw new Error('the default world has no left/right pair');
-    m.connectDeviceWithLeftRight(l, 'ConnPosition.left' as never);
-    m.connectDeviceWithLeftRight(r, 'ConnPosition.right' as never);
-  });
-  await page.waitForFunction(
-    () => {
-      const m = (window as unknown as Win).velotuneSim.manager();
-      return m.left?.isReady === true && m.right?.isReady === true;
-    },
-    null,
-    { timeout: 20000 },
-  );
-}
 
 describe('Bluetooth start-up of a returning wearer', () => {
   it('asks for the permissions once, stores the grant, reconnects and starts scanning after 500 ms', async () => {
@@ -90,7 +63,7 @@ describe('tabs with aids present', () => {
   it('opens the adjustment and test tabs, returns to the connection tab on EventIndexChange and when both aids go', async () => {
     const a = await openApp(app, { prefs: RETURNING });
     try {
-      await connectPair(a.page);
+      await connectDefaultPair(a.page);
       await a.page.getByTestId('tab-home').click();
       await a.page.getByTestId('home-view').waitFor();
       expect(await selected(a.page)).toBe('tab-home');
@@ -115,7 +88,7 @@ describe('tabs with aids present', () => {
   it('refuses the test tab with the Bluetooth-mode notice while an aid is in its streaming program', async () => {
     const a = await openApp(app, { prefs: RETURNING });
     try {
-      await connectPair(a.page);
+      await connectDefaultPair(a.page);
       await a.page.evaluate(() => (window as unknown as Win).velotuneSim.manager().left?.switchProgramWithIndex(6));
       await a.page.waitForFunction(() => (window as unknown as Win).velotuneSim.manager().isBluetoothMode, null, {
         timeout: 10000,

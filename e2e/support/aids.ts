@@ -1,8 +1,9 @@
 // The aids' side of the end-to-end tests: the virtual-aid panel of the simulated platform, and
-// the steps up to a connected pair, all through the UI.
+// the steps up to a connected pair (through the UI, or through the manager as a set-up step).
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../../src/l10n/texts_en';
+import type { SimConsole } from '../../src/platform/web/bootstrap_sim';
 import { openApp, waitForFirstScreen, type AppServer, type OpenApp, type OpenOptions } from './app';
 
 /** Labels of the default world's aids in the panel. */
@@ -105,4 +106,37 @@ export async function openRememberedPair(
     await a.close();
     throw e;
   }
+}
+
+type SimWin = { velotuneSim: SimConsole };
+
+/** Waits until the scan has found the three aids of the default world. */
+export async function waitForAids(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as SimWin).velotuneSim.manager().devices.length >= 3, null, {
+    timeout: timeoutMs,
+  });
+}
+
+/**
+ * Connects the default world's left and right aid through the manager, as a set-up step, and waits
+ * until both are ready.
+ */
+export async function connectDefaultPair(page: Page, timeoutMs = 20_000): Promise<void> {
+  await waitForAids(page, timeoutMs);
+  await page.evaluate(() => {
+    const m = (window as unknown as SimWin).velotuneSim.manager();
+    const l = m.devices.find((d) => d.isLeft && !d.eitherEar);
+    const r = m.devices.find((d) => !d.isLeft && !d.eitherEar);
+    if (!l || !r) throw new Error('the default world has no left/right pair');
+    m.connectDeviceWithLeftRight(l, 'ConnPosition.left' as never);
+    m.connectDeviceWithLeftRight(r, 'ConnPosition.right' as never);
+  });
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as SimWin).velotuneSim.manager();
+      return m.left?.isReady === true && m.right?.isReady === true;
+    },
+    null,
+    { timeout: timeoutMs },
+  );
 }
