@@ -180,7 +180,8 @@ describe('manual fitting', () => {
       await drag(p, 0, 80, 10);
       await p.getByRole('button', { name: en.back, exact: true }).click();
       await p.getByTestId('main-frame').waitFor({ state: 'visible', timeout: 10_000 });
-      // Opened again, the page starts afresh.
+      // The closing page slides out first; opened again, it starts afresh.
+      await expect.poll(() => p.locator('[data-testid="fitting-page"]:not(.ion-page-hidden)').count()).toBe(0);
       await openFitting(p);
       expect(await shownValues(p)).toEqual(new Array(9).fill(80));
       expect(await readout(p, LEFT, 'Last fitting')).toBe('none');

@@ -150,7 +150,8 @@ describe('factory reset', () => {
       await dialog.getByRole('button', { name: en.reset, exact: true }).click();
       await dialog.getByRole('progressbar').waitFor();
       const started = Date.now();
-      await expect.poll(shownToasts, { timeout: 40_000, interval: 200 }).toContain(en.failed);
+      // Each dropped answer holds the reset 0.8 s, and the 20 s time-out runs from the last packet.
+      await expect.poll(shownToasts, { timeout: 70_000, interval: 200 }).toContain(en.failed);
       expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
       await expect.poll(() => dialog.getByRole('heading').innerText()).toBe(en.beforeFactoryReset);
       await dialog.getByRole('button', { name: en.reset, exact: true }).waitFor();
