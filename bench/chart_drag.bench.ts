@@ -44,13 +44,16 @@ const WATCH = `
     w.__measure = false;
     let firstInput = null;
     addEventListener('pointermove', () => { if (firstInput === null) firstInput = performance.now(); }, true);
+    // One channel for all frames: opening one per frame costs the page a share of the frame it measures.
+    const starts = [];
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => w.__frames.push(performance.now() - starts.shift());
     const loop = (ts) => {
       requestAnimationFrame(loop);
       const start = firstInput === null ? ts : Math.min(ts, firstInput);
       firstInput = null;
       if (!w.__measure) return;
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => w.__frames.push(performance.now() - start);
+      starts.push(start);
       ch.port2.postMessage(0);
     };
     requestAnimationFrame(loop);
@@ -94,12 +97,17 @@ async function measure(url: string): Promise<number[]> {
     await page.evaluate(() => ((window as unknown as { __measure: boolean }).__measure = true));
     const t0 = Date.now();
     const moves = Math.round((DRAG_MS / 1000) * MOVES_PER_SECOND);
+    // Each move is sent at its time without waiting for the browser's answer to the one before:
+    // that answer comes only once the move is handled, a frame later, so waiting for it would send
+    // fewer moves than 60 a second, and unevenly. The session keeps them in order.
+    const sent: Promise<unknown>[] = [];
     for (let k = 1; k <= moves; k++) {
       const due = t0 + (k * 1000) / MOVES_PER_SECOND;
       const wait = due - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      await mouse('mouseMoved', yAt(k * (1000 / MOVES_PER_SECOND)));
+      sent.push(mouse('mouseMoved', yAt(k * (1000 / MOVES_PER_SECOND))));
     }
+    await Promise.all(sent);
     await page.evaluate(() => ((window as unknown as { __measure: boolean }).__measure = false));
     await mouse('mouseReleased', yAt(DRAG_MS));
     const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);

@@ -171,6 +171,61 @@ describe('manual fitting', () => {
     }
   }, 120_000);
 
+  it('a drag is drawn while the finger moves, and leaves the chart as a fresh drawing of its values', async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await openFitting(p);
+      const chart = p.getByTestId('data-chart').locator('svg');
+      const slider = p.getByTestId('band-slider-2');
+      const box = (await slider.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = (v: number) => box.y + (v / 120) * box.height;
+      // Where the line's third point and band 2's cross are drawn, in dB.
+      const drawn = () =>
+        chart.evaluate((svg) => {
+          const db = (y: string | null) => Math.round((Number(y) / Number(svg.getAttribute('height'))) * 120);
+          const points = svg.querySelector('[data-painter="LinePainter"] > polyline')?.getAttribute('points') ?? '';
+          const cross = svg.querySelector('[data-painter="LinePainter"] > g[data-band="2"] > line');
+          const centre = (Number(cross?.getAttribute('y1')) + Number(cross?.getAttribute('y2'))) / 2;
+          return { line: db(points.split(' ')[2].split(',')[1]), marker: db(String(centre)) };
+        });
+      await p.mouse.move(x, y(80));
+      await p.mouse.down();
+      await p.mouse.move(x, y(40), { steps: 8 });
+      // Still held: the value, the line, the marker and the slider's value are at 40 already.
+      await expect.poll(() => shownValues(p)).toEqual([80, 80, 40, 80, 80, 80, 80, 80, 80]);
+      expect(await drawn()).toEqual({ line: 40, marker: 40 });
+      expect(await slider.getAttribute('aria-valuenow')).toBe('40');
+      // Back to where it started, then lifted: the drawing is the one a render of 80 gives.
+      await p.mouse.move(x, y(80), { steps: 8 });
+      await p.mouse.up();
+      expect(await shownValues(p)).toEqual(new Array(9).fill(80));
+      // Each element with its attributes, in any order.
+      const markup = () =>
+        chart.evaluate((svg) =>
+          [...svg.querySelectorAll('*')].map(
+            (el) =>
+              el.tagName +
+              ' ' +
+              [...el.attributes]
+                .map((at) => at.name + '=' + at.value)
+                .sort()
+                .join(' '),
+          ),
+        );
+      const held = await markup();
+      await p.getByTestId('fitting-tab-right').click();
+      await p.getByTestId('fitting-tab-left').click();
+      expect(await markup()).toEqual(held);
+      expect(await drawn()).toEqual({ line: 80, marker: 80 });
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
   it('back without applying stores and sends nothing; the page opens afresh next time', async () => {
     const a: OpenApp = await openApp(app);
     const p = a.page;

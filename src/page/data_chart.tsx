@@ -1,4 +1,4 @@
-import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 
 // The audiogram of one ear, in SVG so that it is sharp at any zoom: 0 dB at the top, 120 dB at the
 // bottom, one column per band. Three layers, drawn in this order: the grid (`BGPainter`), the
@@ -102,6 +102,15 @@ export function ShadowLayer({
   );
 }
 
+/** The two strokes of a left-ear cross on a point. */
+const crossLines = (p: ChartPoint) => [
+  { x1: f(p.x - 5), y1: f(p.y - 5), x2: f(p.x + 5), y2: f(p.y + 5) },
+  { x1: f(p.x + 5), y1: f(p.y - 5), x2: f(p.x - 5), y2: f(p.y + 5) },
+];
+
+/** The centre of a right-ear circle (its white disc and its ring). */
+const circleCentre = (p: ChartPoint) => ({ cx: f(p.x), cy: f(p.y) });
+
 /** The line through the bands that are on, and a cross (left ear) or a circle (right ear) on each. */
 export function LinePainter({
   values,
@@ -127,18 +136,54 @@ export function LinePainter({
       {pts.map((p) =>
         isLeft ? (
           <g key={p.band} data-band={p.band} style={{ stroke: color }} strokeWidth={2.5} strokeLinecap="round">
-            <line x1={f(p.x - 5)} y1={f(p.y - 5)} x2={f(p.x + 5)} y2={f(p.y + 5)} />
-            <line x1={f(p.x + 5)} y1={f(p.y - 5)} x2={f(p.x - 5)} y2={f(p.y + 5)} />
+            {crossLines(p).map((l, i) => (
+              <line key={i} {...l} />
+            ))}
           </g>
         ) : (
           <g key={p.band} data-band={p.band}>
-            <circle cx={f(p.x)} cy={f(p.y)} r={6} fill="#FFFFFF" />
-            <circle cx={f(p.x)} cy={f(p.y)} r={5} fill="none" style={{ stroke: color }} strokeWidth={2.5} />
+            <circle {...circleCentre(p)} r={6} fill="#FFFFFF" />
+            <circle {...circleCentre(p)} r={5} fill="none" style={{ stroke: color }} strokeWidth={2.5} />
           </g>
         ),
       )}
     </g>
   );
+}
+
+/**
+ * Draws a new value of one band straight into the chart on show, between renders: the line, the
+ * shaded area and that band's marker get the attributes a render gives them, so the next render
+ * finds them as it left them or changes them itself.
+ */
+export interface ChartDrawing {
+  moveBand(values: readonly number[], enabled: readonly boolean[], band: number): void;
+}
+
+const setAll = (el: Element | null | undefined, attrs: Record<string, number | string>) => {
+  if (!el) return;
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+};
+
+function drawMove(
+  svg: SVGSVGElement,
+  { w, h }: Size,
+  isLeft: boolean,
+  values: readonly number[],
+  enabled: readonly boolean[],
+  band: number,
+): void {
+  const pts = chartPoints(values, enabled, w, h);
+  const p = pts.find((q) => q.band === band);
+  if (!p) return;
+  setAll(svg.querySelector('[data-painter="LinePainter"] > polyline'), { points: pointsText(pts) });
+  const d = shadowPath(pts, h);
+  if (d !== null) setAll(svg.querySelector('[data-painter="ShadowLayer"] clipPath > path'), { d });
+  const marker = svg.querySelector(`[data-painter="LinePainter"] > g[data-band="${band}"]`);
+  if (!marker) return;
+  const parts = marker.children;
+  if (isLeft) crossLines(p).forEach((l, i) => setAll(parts[i], l));
+  else for (const c of parts) setAll(c, circleCentre(p));
 }
 
 export interface DataChartProps {
@@ -149,11 +194,14 @@ export interface DataChartProps {
   isLeft: boolean;
   /** What a screen reader says for the whole chart (the ear and each band's value). */
   label: string;
+  /** Set to the chart's way of drawing a drag's moves between renders. */
+  drawing?: Ref<ChartDrawing>;
 }
 
 /** The chart fills its box; it follows the box's size so that its strokes stay true at any size. */
-export function DataChart({ values, enabled, color, isLeft, label }: DataChartProps) {
+export function DataChart({ values, enabled, color, isLeft, label, drawing }: DataChartProps) {
   const box = useRef<HTMLDivElement>(null);
+  const svg = useRef<SVGSVGElement>(null);
   const [size, setSize] = useState<Size>({ w: 0, h: 0 });
   useLayoutEffect(() => {
     const el = box.current;
@@ -169,11 +217,21 @@ export function DataChart({ values, enabled, color, isLeft, label }: DataChartPr
     return () => ro.disconnect();
   }, []);
   const { w, h } = size;
+  useImperativeHandle(
+    drawing,
+    () => ({
+      moveBand(values, enabled, band) {
+        if (svg.current && w > 0 && h > 0) drawMove(svg.current, { w, h }, isLeft, values, enabled, band);
+      },
+    }),
+    [w, h, isLeft],
+  );
   return (
     <div ref={box} className="vt-data-chart" data-testid="data-chart">
       {w > 0 && h > 0 && (
         // Drawn past its edges so that markers on the top and bottom lines are not cut.
         <svg
+          ref={svg}
           role="img"
           aria-label={label}
           width={w}

@@ -1,4 +1,14 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, checkmarkCircleOutline } from 'ionicons/icons';
 import { IonIcon } from '../widgets/deferred_ionic';
@@ -9,7 +19,7 @@ import { printLine, services } from '../common/services';
 import { currentTexts, useTexts } from '../common/texts';
 import { useManager } from '../common/use_manager';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { DataChart } from './data_chart';
+import { DataChart, type ChartDrawing } from './data_chart';
 import {
   BAND_FREQUENCIES,
   BAND_STEP,
@@ -101,14 +111,20 @@ interface SliderProps {
   value: number;
   on: boolean;
   label: string;
+  /** Draws a dragged band's new value into the chart and the value row, between renders. */
+  drawMove: (band: number) => void;
 }
+
+const handleTop = (v: number) => (v / MAX_BAND_VALUE) * 100 + '%';
+const valueText = (v: number) => v + ' dB';
 
 /**
  * One band's vertical slider over its chart column: 0 dB at the top, 120 at the bottom, 5 dB steps.
  * Its track and handle are invisible (the chart's marker is the handle); the focus ring shows
- * where the keyboard is. A drag only redraws the chart area, and only on a new step.
+ * where the keyboard is. A drag draws its moves itself, once a frame and only on a new step, and
+ * the page renders again when the finger lifts.
  */
-const BandSlider = memo(function BandSlider({ c, band, value, on, label }: SliderProps) {
+const BandSlider = memo(function BandSlider({ c, band, value, on, label, drawMove }: SliderProps) {
   const l = useTexts();
   // The column's box is read once per drag: reading it at every move would force a layout each time.
   const drag = useRef<{ pointer: number; top: number; height: number; y: number; frame: number | null } | null>(null);
@@ -116,51 +132,52 @@ const BandSlider = memo(function BandSlider({ c, band, value, on, label }: Slide
     const d = drag.current;
     return d === null || d.height <= 0 ? value : ((clientY - d.top) / d.height) * MAX_BAND_VALUE;
   };
-  // Moves are taken once per frame, the latest one, just before the frame is drawn.
+  const element = useRef<HTMLDivElement>(null);
+  // Moves are taken once per frame, the latest one, just before the frame is drawn. The slider's
+  // value gets what a render would give it, so the render at the end finds it so. Its handle, which
+  // only carries the keyboard's focus ring, stays until that render: moving it costs a layout.
   const takeMove = () => {
     const d = drag.current;
     if (d === null) return;
     d.frame = null;
-    c.moveBand(band, at(d.y));
+    if (!c.dragBand(band, at(d.y))) return;
+    const v = c.selectedValues()[band];
+    element.current?.setAttribute('aria-valuenow', String(v));
+    element.current?.setAttribute('aria-valuetext', valueText(v));
+    drawMove(band);
   };
-  useEffect(
-    () => () => {
-      const frame = drag.current?.frame;
-      if (frame !== null && frame !== undefined) cancelAnimationFrame(frame);
-    },
-    [],
-  );
+  const moveTaker = useRef(takeMove);
+  moveTaker.current = takeMove;
+  // Moves are taken at the window, before anything else sees them, and go no further: at 60 a
+  // second, a pass through the page's shared event handling for each would cost more than the
+  // move itself. Listened to only while a drag lasts.
+  const onMove = useRef((e: globalThis.PointerEvent) => {
+    const d = drag.current;
+    if (d?.pointer !== e.pointerId) return;
+    e.stopPropagation();
+    d.y = e.clientY;
+    d.frame ??= requestAnimationFrame(() => moveTaker.current());
+  }).current;
+  const stopListening = () => {
+    removeEventListener('pointermove', onMove, true);
+    const frame = drag.current?.frame;
+    if (frame !== null && frame !== undefined) cancelAnimationFrame(frame);
+  };
+  useEffect(() => stopListening, []);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!on || drag.current !== null) return;
     const el = e.currentTarget;
     el.setPointerCapture(e.pointerId);
     const r = el.getBoundingClientRect();
     drag.current = { pointer: e.pointerId, top: r.top, height: r.height, y: e.clientY, frame: null };
+    addEventListener('pointermove', onMove, true);
     c.moveBand(band, at(e.clientY));
     e.preventDefault();
   };
-  // Moves are listened to on the element itself and go no further: at 60 a second, a pass through
-  // the page's shared event handling for each would cost more than the move itself.
-  const element = useRef<HTMLDivElement>(null);
-  const moveTaker = useRef(takeMove);
-  moveTaker.current = takeMove;
-  useEffect(() => {
-    const el = element.current;
-    if (!el) return;
-    const onMove = (e: globalThis.PointerEvent) => {
-      const d = drag.current;
-      if (d?.pointer !== e.pointerId) return;
-      e.stopPropagation();
-      d.y = e.clientY;
-      d.frame ??= requestAnimationFrame(() => moveTaker.current());
-    };
-    el.addEventListener('pointermove', onMove);
-    return () => el.removeEventListener('pointermove', onMove);
-  }, []);
   const finish = (e: PointerEvent<HTMLDivElement>, take: boolean) => {
     const d = drag.current;
     if (d?.pointer !== e.pointerId) return;
-    if (d.frame !== null) cancelAnimationFrame(d.frame);
+    stopListening();
     const v = take ? at(e.clientY) : c.selectedValues()[band];
     drag.current = null;
     c.endMove(band, v);
@@ -193,7 +210,7 @@ const BandSlider = memo(function BandSlider({ c, band, value, on, label }: Slide
       aria-valuemin={MIN_BAND_VALUE}
       aria-valuemax={MAX_BAND_VALUE}
       aria-valuenow={on ? value : 0}
-      aria-valuetext={on ? value + ' dB' : l.off}
+      aria-valuetext={on ? valueText(value) : l.off}
       aria-disabled={!on}
       data-testid={'band-slider-' + band}
       ref={element}
@@ -203,7 +220,7 @@ const BandSlider = memo(function BandSlider({ c, band, value, on, label }: Slide
       onLostPointerCapture={(e) => finish(e, false)}
       onKeyDown={onKeyDown}
     >
-      {on && <span className="vt-band-handle" style={{ top: (value / MAX_BAND_VALUE) * 100 + '%' }} />}
+      {on && <span className="vt-band-handle" style={{ top: handleTop(value) }} />}
     </div>
   );
 });
@@ -211,11 +228,11 @@ const BandSlider = memo(function BandSlider({ c, band, value, on, label }: Slide
 const AXIS_LABELS = [0, 20, 40, 60, 80, 100, 120];
 
 /** The value of each band above its column ("0" for a band that is off). */
-function ValueRow({ c }: { c: FittingController }) {
+function ValueRow({ c, row }: { c: FittingController; row: RefObject<HTMLDivElement | null> }) {
   const values = useFitting(c, (s) => c.selectedValues(s));
   const enabled = useFitting(c, (s) => c.selectedEnabled(s));
   return (
-    <div className="vt-fitting-values" aria-hidden="true" data-testid="fitting-values">
+    <div className="vt-fitting-values" aria-hidden="true" data-testid="fitting-values" ref={row}>
       <span className="vt-fitting-unit">dB</span>
       <div className="vt-fitting-columns">
         {values.map((v, i) => (
@@ -226,8 +243,16 @@ function ValueRow({ c }: { c: FittingController }) {
   );
 }
 
-/** The chart of the ear on show with the sliders over its columns: the only part a drag redraws. */
-function Canvas({ c }: { c: FittingController }) {
+/** The chart of the ear on show with the sliders over its columns. */
+function Canvas({
+  c,
+  chart,
+  drawMove,
+}: {
+  c: FittingController;
+  chart: RefObject<ChartDrawing | null>;
+  drawMove: (band: number) => void;
+}) {
   const l = useTexts();
   const left = useFitting(c, (s) => s.leftSelected);
   const values = useFitting(c, (s) => c.selectedValues(s));
@@ -237,10 +262,17 @@ function Canvas({ c }: { c: FittingController }) {
     ear + ': ' + BAND_FREQUENCIES.map((hz, i) => hz + ' Hz ' + (enabled[i] ? values[i] + ' dB' : l.off)).join(', ');
   return (
     <div className="vt-fitting-canvas">
-      <DataChart values={values} enabled={enabled} color={earColour(left)} isLeft={left} label={chartLabel} />
+      <DataChart
+        values={values}
+        enabled={enabled}
+        color={earColour(left)}
+        isLeft={left}
+        label={chartLabel}
+        drawing={chart}
+      />
       <div className="vt-fitting-sliders" role="group" aria-label={ear}>
         {values.map((v, i) => (
-          <BandSlider key={i} c={c} band={i} value={v} on={enabled[i]} label={bandName(ear, i)} />
+          <BandSlider key={i} c={c} band={i} value={v} on={enabled[i]} label={bandName(ear, i)} drawMove={drawMove} />
         ))}
       </div>
     </div>
@@ -278,10 +310,24 @@ function SwitchRow({ c }: { c: FittingController }) {
 
 /** The value row, the axis, the chart with its sliders, the band switches and the band labels. */
 function ChartArea({ c }: { c: FittingController }) {
+  const row = useRef<HTMLDivElement>(null);
+  const chart = useRef<ChartDrawing>(null);
+  // A drag's move, drawn where it shows: the chart and the band's value over it. The cell's text
+  // node is kept, as a render changes it in place.
+  const drawMove = useCallback(
+    (band: number) => {
+      const values = c.selectedValues();
+      const enabled = c.selectedEnabled();
+      chart.current?.moveBand(values, enabled, band);
+      const text = row.current?.querySelector('.vt-fitting-columns')?.children[band]?.firstChild;
+      if (text?.nodeType === Node.TEXT_NODE) text.nodeValue = String(enabled[band] ? values[band] : 0);
+    },
+    [c],
+  );
   return (
     <div className="vt-fitting-chart-area">
       <div className="vt-fitting-block">
-        <ValueRow c={c} />
+        <ValueRow c={c} row={row} />
         <div className="vt-fitting-axis" aria-hidden="true">
           {AXIS_LABELS.map((v) => (
             <span key={v} style={{ top: (v / MAX_BAND_VALUE) * 100 + '%' }}>
@@ -289,7 +335,7 @@ function ChartArea({ c }: { c: FittingController }) {
             </span>
           ))}
         </div>
-        <Canvas c={c} />
+        <Canvas c={c} chart={chart} drawMove={drawMove} />
       </div>
       <SwitchRow c={c} />
       <div className="vt-fitting-columns vt-fitting-freqs" aria-hidden="true">

@@ -112,6 +112,8 @@ export class FittingController {
   /** The busy dialog is on screen: a failed save is told once it has closed, not under it. */
   private busyShown = false;
   private saveFailed = false;
+  /** `state` changed by drag moves that the listeners have not been told of yet. */
+  private untold = false;
 
   constructor(
     private readonly deps: FittingDeps,
@@ -153,9 +155,14 @@ export class FittingController {
     return () => this.listeners.delete(listener);
   };
 
-  private set(next: Partial<FittingState>): void {
+  private set(next: Partial<FittingState>, tell = true): void {
     if (this.disposed) return;
     this._state = { ...this._state, ...next };
+    if (!tell) {
+      this.untold = true;
+      return;
+    }
+    this.untold = false;
     for (const l of [...this.listeners]) l();
   }
 
@@ -190,6 +197,19 @@ export class FittingController {
    * move. Returns whether the value changed, so that a drag only redraws on a new step.
    */
   moveBand(band: number, value: number): boolean {
+    return this.changeBand(band, value, true);
+  }
+
+  /**
+   * A move of a handle while a finger drags it, at up to one a frame: like `moveBand`, but the
+   * listeners are told only at `endMove`, since the view draws the move itself (a redraw of the
+   * whole page at every move would not keep up with the finger).
+   */
+  dragBand(band: number, value: number): boolean {
+    return this.changeBand(band, value, false);
+  }
+
+  private changeBand(band: number, value: number, tell: boolean): boolean {
     if (!Number.isInteger(band) || band < 0 || band >= BAND_COUNT) return false;
     if (!this.selectedEnabled()[band]) return false;
     const v = snapBandValue(value);
@@ -197,13 +217,13 @@ export class FittingController {
     if (this._state[key][band] === v) return false;
     const values = [...this._state[key]];
     values[band] = v;
-    this.set({ [key]: values });
+    this.set({ [key]: values }, tell);
     return true;
   }
 
   /** The end of a drag (or a key press): the value is set once more and both ears are printed. */
   endMove(band: number, value: number): void {
-    this.moveBand(band, value);
+    if (!this.moveBand(band, value) && this.untold) this.set({});
     this.deps.print(listText(this._state.leftValues));
     this.deps.print(listText(this._state.rightValues));
   }

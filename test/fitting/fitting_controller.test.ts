@@ -135,6 +135,24 @@ describe('editing', () => {
     expect(s.printed).toEqual(['[80, 80, 80, 80, 80, 80, 80, 80, 120]', '[80, 80, 80, 80, 80, 80, 80, 80, 80]']);
   });
 
+  it.each([
+    ['on the step the drag reached', 40, 40],
+    ['on a new step', 52, 50],
+  ])('drag moves are told once, at the end of the drag %s', (_case, end, final) => {
+    const s = setup();
+    const told: number[] = [];
+    s.c.subscribe(() => told.push(s.c.state.leftValues[4]));
+    expect(s.c.dragBand(4, 61)).toBe(true);
+    expect(s.c.dragBand(4, 62)).toBe(false);
+    expect(s.c.dragBand(4, 39)).toBe(true);
+    expect(s.c.state.leftValues[4]).toBe(40);
+    expect(told).toEqual([]);
+    s.c.endMove(4, end);
+    expect(told).toEqual([final]);
+    s.c.endMove(4, end); // a key press on the same step after it changes nothing
+    expect(told).toEqual([final]);
+  });
+
   it('a band that is off does not move; switching flips the band of the ear on show only', () => {
     const s = setup();
     s.c.toggleBand(3);
