@@ -9,6 +9,7 @@ import type { SimConsole } from '../src/platform/web/bootstrap_sim';
 import { expectAccessible } from './support/axe';
 import { openApp, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
 import { LEFT, RIGHT, pairBoth, readout } from './support/aids';
+import { shownPage } from './support/more';
 
 let app: AppServer;
 
@@ -26,7 +27,7 @@ type Win = { velotuneSim: SimConsole };
 async function openFitting(p: Page): Promise<void> {
   await p.getByTestId('tab-test').click();
   await p.getByRole('button', { name: en.importYourOwnAudiogram, exact: true }).click();
-  const page = p.locator('[data-testid="fitting-page"]:not(.ion-page-hidden)');
+  const page = shownPage(p, 'fitting-page');
   await page.waitFor({ timeout: 15_000 });
   await page.getByTestId('data-chart').locator('svg').waitFor();
   // The page slides in: handles are only where they are drawn once it stands still.
@@ -235,8 +236,7 @@ describe('manual fitting', () => {
       await drag(p, 0, 80, 10);
       await p.getByRole('button', { name: en.back, exact: true }).click();
       await p.getByTestId('main-frame').waitFor({ state: 'visible', timeout: 10_000 });
-      // The closing page slides out first; opened again, it starts afresh.
-      await expect.poll(() => p.locator('[data-testid="fitting-page"]:not(.ion-page-hidden)').count()).toBe(0);
+      // Opened again at once, while the closed one may still be sliding out: it starts afresh.
       await openFitting(p);
       expect(await shownValues(p)).toEqual(new Array(9).fill(80));
       expect(await readout(p, LEFT, 'Last fitting')).toBe('none');

@@ -10,6 +10,7 @@ import { gainsFromFive, toHalfDb } from '../src/sim/nal_r';
 import { screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
 import { LEFT, RIGHT, openRememberedPair, readout, waitReady } from './support/aids';
 import { expectAccessible } from './support/axe';
+import { shownPage } from './support/more';
 
 let app: AppServer;
 
@@ -31,8 +32,8 @@ const LEFT_LEVELS = [60, 55, 50, 65, 45, 40, 60];
 const RIGHT_LEVELS = [70, 65, 75, 60, 55, 50, 65];
 
 // The router may keep a closed page in the document, hidden: only the one on screen counts.
-const testPage = (p: Page) => p.locator('[data-testid="hear-test-page"]:not(.ion-page-hidden)');
-const resultPage = (p: Page) => p.locator('[data-testid="test-result-page"]:not(.ion-page-hidden)');
+const testPage = (p: Page) => shownPage(p, 'hear-test-page');
+const resultPage = (p: Page) => shownPage(p, 'test-result-page');
 
 async function press(p: Page, button: ReturnType<Page['locator']>): Promise<void> {
   await button.click();

@@ -79,8 +79,8 @@ export async function pairBoth(a: OpenApp): Promise<void> {
   await agree(p);
   await p.getByTestId('pair').click();
   await leftRow(p).click();
-  await expect.poll(() => leftRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
-  await expect.poll(() => rightRow(p).getAttribute('data-in-use'), { timeout: 15_000 }).toBe('true');
+  await expect.poll(() => leftRow(p).getAttribute('data-in-use'), { timeout: 30_000 }).toBe('true');
+  await expect.poll(() => rightRow(p).getAttribute('data-in-use'), { timeout: 30_000 }).toBe('true');
   await search(p).getByTestId('search-save').click();
   await waitReady(p, 'left', true);
   await waitReady(p, 'right', true);

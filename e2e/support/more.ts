@@ -2,11 +2,12 @@
 import type { Locator, Page } from 'playwright-core';
 
 /**
- * A pushed page while it is the one on screen. The router keeps the pages below it (and, for a
- * while, a closed one) in the document, hidden.
+ * A pushed page while it is the one on screen. The router keeps the pages below it in the
+ * document, hidden; a page closed a moment ago stays until it has slid out, before the one
+ * pushed after it, so the newest is the one on screen.
  */
 export const shownPage = (p: Page, testId: string): Locator =>
-  p.locator(`[data-testid="${testId}"]:not(.ion-page-hidden)`);
+  p.locator(`[data-testid="${testId}"]:not(.ion-page-hidden)`).last();
 
 /**
  * The settings page, opened from the home screen's action (an aid must be in a slot), unless it

@@ -12,7 +12,6 @@ const pageArgs = new Map<string, unknown>();
 let nextKey = 1;
 /** Arguments of this many recent pushes are kept, enough for every page on a real stack. */
 const KEPT_ARGS = 32;
-const ARG_PARAM = 'page';
 
 /** The root binds the router of its tree once it exists. */
 export function bindRouter(r: UseIonRouterResult): void {
@@ -35,13 +34,13 @@ export function pushPage(path: string, args?: unknown): void {
     if (pageArgs.size <= KEPT_ARGS) break;
     pageArgs.delete(k);
   }
-  withRouter('pushPage ' + path, (r) => r.push(path + '?' + ARG_PARAM + '=' + key, 'forward'));
+  withRouter('pushPage ' + path, (r) => r.push(path + '/' + key, 'forward'));
 }
 
 /** The arguments the shown page was pushed with (undefined when it had none). */
 export function usePageArgs<T>(): T | undefined {
-  const key = new URLSearchParams(useLocation().search).get(ARG_PARAM);
-  return key === null ? undefined : (pageArgs.get(key) as T | undefined);
+  const key = useLocation().pathname.split('/').pop() ?? '';
+  return pageArgs.get(key) as T | undefined;
 }
 
 /** Closes the top page, when there is one above the root. */

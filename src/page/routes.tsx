@@ -34,12 +34,20 @@ const PAGES: ReadonlyArray<readonly [string, Page]> = [
   [PAGE.privacyPolicy, page(() => import('./more/privacy_policy_view').then((m) => m.PrivacyPolicyView))],
 ];
 
+/**
+ * Each push has its own key in the address. With a fixed address the router would keep a closed
+ * page mounted and reuse it on the next push, and a page pushed again while the closed one was
+ * still sliding out could stay invisible; with the key, a closed page is dropped and the next
+ * push builds it afresh.
+ */
+const PAGE_KEY = '/:page';
+
 /** The routes of the pushed pages, for the root's router outlet. */
 export function pageRoutes() {
   return PAGES.map(([path, Component]) => (
     <Route
       key={path}
-      path={path}
+      path={path + PAGE_KEY}
       element={
         <Suspense fallback={null}>
           <Component />
