@@ -45,13 +45,17 @@ export function chartPoints(
 const f = (n: number) => Math.round(n * 100) / 100;
 const pointsText = (pts: readonly ChartPoint[]) => pts.map((p) => f(p.x) + ',' + f(p.y)).join(' ');
 
-/** The outline of the shaded area: the line, down to the bottom edge, back along it and up. Null with no band on. */
-export function shadowPath(points: readonly ChartPoint[], h: number): string | null {
+/**
+ * The outline of the shaded area as polygon points: the line, down to the bottom edge under its
+ * last point, back along the edge under its first point (the polygon closes itself). Null with
+ * no band on. A polygon, not a path: a path's outline is a style property, so each change of it
+ * during a drag would cost a style pass as well.
+ */
+export function shadowPoints(points: readonly ChartPoint[], h: number): string | null {
   if (points.length === 0) return null;
   const first = points[0];
   const last = points[points.length - 1];
-  const line = points.map((p, i) => (i === 0 ? 'M' : 'L') + f(p.x) + ' ' + f(p.y)).join(' ');
-  return `${line} L${f(last.x)} ${f(h)} L${f(first.x)} ${f(h)} Z`;
+  return `${pointsText(points)} ${f(last.x)},${f(h)} ${f(first.x)},${f(h)}`;
 }
 
 interface Size {
@@ -82,15 +86,15 @@ export function ShadowLayer({
   h,
 }: Size & { values: readonly number[]; enabled: readonly boolean[]; color: string }) {
   const id = useId();
-  const d = shadowPath(chartPoints(values, enabled, w, h), h);
-  if (d === null) return <g data-painter="ShadowLayer" />;
+  const outline = shadowPoints(chartPoints(values, enabled, w, h), h);
+  if (outline === null) return <g data-painter="ShadowLayer" />;
   const clip = 'vt-shadow-clip' + id;
   const fill = 'vt-shadow-fill' + id;
   return (
     <g data-painter="ShadowLayer">
       <defs>
         <clipPath id={clip}>
-          <path d={d} />
+          <polygon points={outline} />
         </clipPath>
         <linearGradient id={fill} x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stopColor="#FFFFFF" stopOpacity={50 / 255} />
@@ -177,8 +181,9 @@ function drawMove(
   const p = pts.find((q) => q.band === band);
   if (!p) return;
   setAll(svg.querySelector('[data-painter="LinePainter"] > polyline'), { points: pointsText(pts) });
-  const d = shadowPath(pts, h);
-  if (d !== null) setAll(svg.querySelector('[data-painter="ShadowLayer"] clipPath > path'), { d });
+  const outline = shadowPoints(pts, h);
+  if (outline !== null)
+    setAll(svg.querySelector('[data-painter="ShadowLayer"] clipPath > polygon'), { points: outline });
   const marker = svg.querySelector(`[data-painter="LinePainter"] > g[data-band="${band}"]`);
   if (!marker) return;
   const parts = marker.children;

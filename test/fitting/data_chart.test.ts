@@ -2,7 +2,15 @@
 import { createElement, type ComponentType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { BGPainter, LinePainter, ShadowLayer, bandX, chartPoints, shadowPath, valueY } from '../../src/page/data_chart';
+import {
+  BGPainter,
+  LinePainter,
+  ShadowLayer,
+  bandX,
+  chartPoints,
+  shadowPoints,
+  valueY,
+} from '../../src/page/data_chart';
 
 const W = 270;
 const H = 240;
@@ -21,8 +29,8 @@ describe('geometry', () => {
     const enabled = [false, true, true, false, true, false, false, false, false];
     const pts = chartPoints([10, 20, 30, 40, 50, 60, 70, 80, 90], enabled, W, H);
     expect(pts.map((p) => p.band)).toEqual([1, 2, 4]);
-    expect(shadowPath(pts, H)).toBe('M45 40 L75 60 L135 100 L135 240 L45 240 Z');
-    expect(shadowPath([], H)).toBeNull();
+    expect(shadowPoints(pts, H)).toBe('45,40 75,60 135,100 135,240 45,240');
+    expect(shadowPoints([], H)).toBeNull();
   });
 });
 
