@@ -88,20 +88,20 @@ export function ShadowLayer({
   const id = useId();
   const outline = shadowPoints(chartPoints(values, enabled, w, h), h);
   if (outline === null) return <g data-painter="ShadowLayer" />;
-  const clip = 'vt-shadow-clip' + id;
   const fill = 'vt-shadow-fill' + id;
+  // The gradient spans the chart's height, not the area's own box, so that a colour stays at its
+  // level whatever the line does. The area is filled itself rather than clipped out of a full
+  // rectangle: a clip that changes at every step of a drag would make the browser rebuild its
+  // layers each time.
   return (
     <g data-painter="ShadowLayer">
       <defs>
-        <clipPath id={clip}>
-          <polygon points={outline} />
-        </clipPath>
-        <linearGradient id={fill} x1="0" y1="0" x2="0" y2="1">
+        <linearGradient id={fill} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2={f(h)}>
           <stop offset="0" stopColor="#FFFFFF" stopOpacity={50 / 255} />
           <stop offset="1" style={{ stopColor: color }} stopOpacity={200 / 255} />
         </linearGradient>
       </defs>
-      <rect x={0} y={0} width={f(w)} height={f(h)} fill={`url(#${fill})`} clipPath={`url(#${clip})`} />
+      <polygon points={outline} fill={`url(#${fill})`} />
     </g>
   );
 }
@@ -182,8 +182,7 @@ function drawMove(
   if (!p) return;
   setAll(svg.querySelector('[data-painter="LinePainter"] > polyline'), { points: pointsText(pts) });
   const outline = shadowPoints(pts, h);
-  if (outline !== null)
-    setAll(svg.querySelector('[data-painter="ShadowLayer"] clipPath > polygon'), { points: outline });
+  if (outline !== null) setAll(svg.querySelector('[data-painter="ShadowLayer"] > polygon'), { points: outline });
   const marker = svg.querySelector(`[data-painter="LinePainter"] > g[data-band="${band}"]`);
   if (!marker) return;
   const parts = marker.children;

@@ -54,6 +54,15 @@ describe('layers', () => {
     expect(svg).toContain('points="15,120 45,120 75,120 105,120 135,120 165,120 195,120 225,120"');
   });
 
+  it("the shaded area's gradient runs over the chart's height, whatever the line's extent", () => {
+    const values = [40, 60, 80, 80, 80, 80, 80, 80, 40];
+    const svg = draw(ShadowLayer, { values, enabled: all(true), color: '#2FAEED', w: W, h: H });
+    expect(svg).toMatch(/<linearGradient [^>]*gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="240"/);
+    expect(svg).toContain(
+      '<polygon points="15,80 45,120 75,160 105,160 135,160 165,160 195,160 225,160 255,80 255,240 15,240"',
+    );
+  });
+
   it('all bands off: no line, no markers, no shaded area', () => {
     const props = { values: new Array(9).fill(60), enabled: all(false), color: '#FCC02E', isLeft: false, w: W, h: H };
     expect(draw(LinePainter, props)).toBe('<svg><g data-painter="LinePainter"></g></svg>');
