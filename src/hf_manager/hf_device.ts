@@ -9,7 +9,16 @@ import { Completer, delay } from './completer';
 import { NativeBridge } from './hf_bridge';
 import { HFProgram } from './hf_program';
 import { HFTester } from './hf_tester';
-import { xorKey } from './hf_device_const';
+import {
+  KEYBOARD_LOCK_MODEL,
+  READ_RESPONSE_LENGTH,
+  bluetoothModeQueryPacket,
+  keyboardLockPacket,
+  keyboardLockReadPacket,
+  shutdownPacket,
+  switchProgramPacket,
+  xorKey,
+} from './protocol';
 import { ports } from './runtime';
 import { errText, listText, realText, toHex } from './hf_text';
 import { applyState } from './hf_device_state';
@@ -45,10 +54,8 @@ export const DISCOVERY_RETRY_MS = 500;
 export const RESET_ACK_WAIT_MS = 800;
 /** A reset not confirmed by then has failed, ms. */
 export const RESET_TIMEOUT_MS = 20000;
-/** The 56-byte handshake answers arrive whole only on a link of at least this MTU (3 bytes of header). */
-export const MIN_MTU = 59;
-/** Model whose touch-button lock is offered. */
-export const KEYBOARD_LOCK_MODEL = '53160008';
+/** The handshake answers arrive whole only on a link of at least this MTU (3 bytes of ATT header). */
+export const MIN_MTU = READ_RESPONSE_LENGTH + 3;
 
 /** Live resources of the link, for tests and the harness. */
 export interface LinkResources {
@@ -344,7 +351,7 @@ export class HFDevice {
   }
 
   /**
-   * Reads the link's MTU. Below 59 no handshake answer could arrive whole, so the attempt ends
+   * Reads the link's MTU. Below `MIN_MTU` no handshake answer could arrive whole, so the attempt ends
    * here with its own line instead of failing every handshake. A platform that cannot tell is
    * trusted.
    */
@@ -621,18 +628,18 @@ export class HFDevice {
   async queryBluetoothMode(): Promise<void> {
     if (!this.isReady || !this.isConnected || !this.writeCharacteristic) return;
     if (this.host.getEnabledPrograms(this.modelCode).some((p) => p.id === BLUETOOTH_PROGRAM_ID)) {
-      await this._bleWrite([161, 4], 'queryBluetoothMode');
+      await this._bleWrite(bluetoothModeQueryPacket(), 'queryBluetoothMode');
     } else {
       this.log.dev('[BT_MODE] 设备不支持蓝牙模式，跳过查询');
     }
   }
 
   async readKeyboardLock(): Promise<void> {
-    await this._bleWrite([175, 2], 'readKeyboardLock');
+    await this._bleWrite(keyboardLockReadPacket(), 'readKeyboardLock');
   }
 
   async shutdown(): Promise<void> {
-    await this._bleWrite([165], 'shutdown');
+    await this._bleWrite(shutdownPacket(), 'shutdown');
   }
 
   // ---- link end -----------------------------------------------------------------------------
@@ -830,7 +837,7 @@ export class HFDevice {
     this.throttler.run('program', async () => {
       const id = this.getDeviceID();
       await this.bridge.setCurrentProgramIndex(id, index);
-      const packet = [161, 3, index];
+      const packet = switchProgramPacket(index);
       this.log.dev(`[MODE] switchProgramWithIndex: index=${index}, BLE data=${listText(packet)}, deviceID=${id}`);
       await this._bleWrite(packet, 'switchProgram');
     });
@@ -908,12 +915,12 @@ export class HFDevice {
 
   async enableKeyboardLock(): Promise<void> {
     this.keyboardLock = true;
-    await this._bleWrite([175, 0], 'enableKeyboardLock');
+    await this._bleWrite(keyboardLockPacket(true), 'enableKeyboardLock');
   }
 
   async disableKeyboardLock(): Promise<void> {
     this.keyboardLock = false;
-    await this._bleWrite([175, 1], 'disableKeyboardLock');
+    await this._bleWrite(keyboardLockPacket(false), 'disableKeyboardLock');
   }
 
   /** A fresh tester for a new test of this ear, then the aid is readied for test tones. */

@@ -9,6 +9,7 @@ import {
 } from './device_config_parse';
 import { HFEvent, HFEventState } from './hf_types';
 import { stringifyOrdered } from './ordered_json';
+import { BLUETOOTH_PROGRAM_INDEX } from './protocol';
 import { ports } from './runtime';
 
 /** Preference key of the last downloaded table, stored as the server sent it. */
@@ -159,9 +160,10 @@ export function isShowFDADialogFor(
   return false;
 }
 
-/** Program index 6 is the aid's Bluetooth (streaming) program. */
+/** True when a ready aid streams (is on its Bluetooth program). */
 export function isBluetoothModeFor(left: FlagDevice | null, right: FlagDevice | null): boolean {
   return (
-    (left?.isReady === true && left.currentProgram === 6) || (right?.isReady === true && right.currentProgram === 6)
+    (left?.isReady === true && left.currentProgram === BLUETOOTH_PROGRAM_INDEX) ||
+    (right?.isReady === true && right.currentProgram === BLUETOOTH_PROGRAM_INDEX)
   );
 }

@@ -6,7 +6,7 @@ export * from './runtime';
 export * from './app_values';
 export type { DeviceHost } from './device_host';
 export * from './device_config_model';
-export { xorKey } from './hf_device_const';
+export * from './protocol';
 
 export * from './ports/ble';
 export * from './ports/engine';
