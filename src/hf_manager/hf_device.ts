@@ -20,6 +20,7 @@ import {
   xorKey,
 } from './protocol';
 import { ports } from './runtime';
+import { TimerScope } from './timer_scope';
 import { errText, listText, realText, toHex } from './hf_text';
 import { applyState } from './hf_device_state';
 import { handleReceived } from './hf_device_receive';
@@ -73,8 +74,6 @@ export interface LinkResources {
   /** True when there is no outgoing stream or it is closed. */
   streamClosed: boolean;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** First four hex digits of the 16-bit part of a characteristic UUID, upper case. */
 export function uuidKey(uuid: string): string {
@@ -151,9 +150,10 @@ export class HFDevice {
   resetGeneration = 0;
 
   // ---- own bookkeeping ----------------------------------------------------------------------
-  /** Timers of the present link, each with what to do when the link ends first. */
-  private readonly _linkTimers = new Map<Timer, () => void>();
-  private readonly _otherTimers = new Set<Timer>();
+  /** Timers of the present link; they end with it. */
+  private _linkTimers: TimerScope;
+  /** Every timer of the device; the link's count here too, others outlive the link on purpose. */
+  private readonly _otherTimers: TimerScope;
   private _outgoingSubscription: Subscription | null = null;
   /** Notifications are handled one at a time, in order. */
   private _rxChain: Promise<void> = Promise.resolve();
@@ -172,6 +172,9 @@ export class HFDevice {
       ports().logger.dev('throttled action "' + key + '" failed: ' + errText(e)),
     );
     this.tester = this._newTester();
+    const failed = (what: string, e: unknown): void => this.log.dev(what + ' failed: ' + errText(e));
+    this._otherTimers = new TimerScope(failed);
+    this._linkTimers = this._otherTimers.child();
   }
 
   getDeviceID(): string {
@@ -258,6 +261,7 @@ export class HFDevice {
     }
 
     this._linkClosed = false;
+    if (this._linkTimers.isDisposed) this._linkTimers = this._otherTimers.child();
     this._setupStarted = false;
     this.outgoingStream = new BufferedStream<number[]>();
     this.handshakeStep++;
@@ -695,7 +699,7 @@ export class HFDevice {
     this.connectionSubscription?.cancel();
     this.connectionSubscription = null;
     this.throttler.cancelAll();
-    this._cancelLinkTimers();
+    this._linkTimers.dispose();
 
     host.isSimultaneousTuning = false;
     if (host.left?.getDeviceID() === id) host.left = null;
@@ -740,7 +744,7 @@ export class HFDevice {
     ];
     return {
       timers: this._linkTimers.size,
-      otherTimers: this._otherTimers.size,
+      otherTimers: this._otherTimers.size - this._linkTimers.size,
       subscriptions: subs.filter((s) => s !== null).length,
       queueLength: this.writeQueue.tasks.length,
       pendingPackets: this.pendingPackets.length,
@@ -1102,38 +1106,12 @@ export class HFDevice {
    */
   _after(ms: number, fn: () => unknown, what: string, linkBound = true): void {
     if (linkBound && this._linkClosed) return;
-    const timer = setTimeout(() => {
-      this._linkTimers.delete(timer);
-      this._otherTimers.delete(timer);
-      try {
-        const r = fn();
-        if (r instanceof Promise) this._detached(r, what);
-      } catch (e) {
-        this.log.dev(what + ' failed: ' + errText(e));
-      }
-    }, ms);
-    if (linkBound) this._linkTimers.set(timer, () => undefined);
-    else this._otherTimers.add(timer);
+    (linkBound ? this._linkTimers : this._otherTimers).after(ms, fn, what);
   }
 
   /** A link-bound pause; ends early (resolves) when the link ends. */
   private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._linkTimers.delete(timer);
-        resolve();
-      }, ms);
-      this._linkTimers.set(timer, resolve);
-    });
-  }
-
-  private _cancelLinkTimers(): void {
-    const timers = [...this._linkTimers];
-    this._linkTimers.clear();
-    for (const [timer, onCancel] of timers) {
-      clearTimeout(timer);
-      onCancel();
-    }
+    return this._linkTimers.sleep(ms);
   }
 
   /** Runs work without waiting for it; a failure is logged, never left unhandled. */

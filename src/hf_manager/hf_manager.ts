@@ -14,12 +14,13 @@ import {
   loadDeviceConfig,
 } from './hf_manager_config';
 import { PairingMemory } from './hf_manager_pairing';
-import { errText } from './hf_text';
+import { errText, toError } from './hf_text';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, ZERO_TIME } from './hf_types';
 import type { AdapterState, ScanResult } from './ports/ble';
 import { ports } from './runtime';
 import { BroadcastStream, type Stream, type Subscription } from './stream';
 import { SCAN_ENTRY_TTL_MS } from './scan_list';
+import { TimerScope, type ScopedTimer } from './timer_scope';
 
 /** An aid counts as present when the scan saw it this recently, ms. */
 export const SEEN_WITHIN_MS = 5000;
@@ -133,18 +134,20 @@ export class HFManager implements DeviceHost {
   readonly deviceListStream = new BroadcastStream<HFDevice[]>();
   readonly eventStream = new BroadcastStream<HFEvent>();
   scanSubscription: Subscription | null = null;
-  emitTimer: ReturnType<typeof setTimeout> | null = null;
+  emitTimer: ScopedTimer | null = null;
 
   private readonly _pairing = new PairingMemory(() => ports().prefs);
   private readonly _found = new FoundIndex();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new TimerScope((_what, e) =>
+    ports().logger.dev('[WARN] manager timer failed: ' + errText(e)),
+  );
   private readonly _subscriptions: Subscription[] = [];
   private _disposed = false;
   /** Counts listener registrations, so that an older, slower one cannot replace a newer one. */
   private _listenerGeneration = 0;
   /** Times of the platform scan starts within the last window. */
   private _scanStarts: number[] = [];
-  private _deferredScan: ReturnType<typeof setTimeout> | null = null;
+  private _deferredScan: ScopedTimer | null = null;
   private _lastScanResultAt = 0;
   /** When each aid was last listed by an emission, and when unlisted entries were last dropped. */
   private readonly _listedAt = new Map<string, number>();
@@ -195,26 +198,15 @@ export class HFManager implements DeviceHost {
     this._subscriptions.length = 0;
     this.scanSubscription?.cancel();
     this.scanSubscription = null;
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
+    this._timers.dispose();
     this.emitTimer = null;
     this.eventBus.clear();
     this.deviceListStream.close();
     this.eventStream.close();
   }
 
-  private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      if (this._disposed) return;
-      try {
-        fn();
-      } catch (e) {
-        ports().logger.dev('[WARN] manager timer failed: ' + errText(e));
-      }
-    }, ms);
-    this._timers.add(t);
-    return t;
+  private _later(ms: number, fn: () => void): ScopedTimer | null {
+    return this._timers.after(ms, fn);
   }
 
   private _onAdapterState(state: AdapterState): void {
@@ -281,7 +273,7 @@ export class HFManager implements DeviceHost {
    */
   private async _startPlatformScan(): Promise<void> {
     if (this._scanStartAllowed()) {
-      if (this._deferredScan !== null) clearTimeout(this._deferredScan);
+      this._timers.cancel(this._deferredScan);
       this._deferredScan = null;
       await ports().ble.startScan();
       // Only a start that the platform took counts (one refused while Bluetooth is off does not).
@@ -652,7 +644,7 @@ export class HFManager implements DeviceHost {
             if (done) return;
             done = true;
             sub?.cancel();
-            reject(e instanceof Error ? e : new Error(String(e)));
+            reject(toError(e));
           },
         );
       if (done) sub.cancel();

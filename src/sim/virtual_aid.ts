@@ -4,6 +4,7 @@
  * the latency of a link.
  */
 import type { BleService } from '../hf_manager/ports/ble';
+import { TimerScope, type ScopedTimer } from '../hf_manager/timer_scope';
 import {
   BLUETOOTH_MODE_KIND,
   BLUETOOTH_MODE_ON,
@@ -202,8 +203,8 @@ export class VirtualAid {
   private battery: number;
   private statusSeq = 0;
   private alertCount = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private bootTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new TimerScope((_what, e) => console.error('virtual aid timer failed:', e));
+  private bootTimer: ScopedTimer | null = null;
   private readonly airListeners = new Set<() => void>();
 
   constructor(
@@ -361,8 +362,7 @@ export class VirtualAid {
   /** Cancels the aid's timers. */
   dispose(): void {
     this.cancelBoot();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.cancelAll();
   }
 
   // ---- the air side, used by the central ----
@@ -730,15 +730,15 @@ export class VirtualAid {
   private boot(): void {
     this.power = 'booting';
     this.changed();
-    this.bootTimer = setTimeout(() => {
+    this.bootTimer = this.timers.after(this.timing.bootMs, () => {
       this.bootTimer = null;
       this.power = 'on';
       this.changed();
-    }, this.timing.bootMs);
+    });
   }
 
   private cancelBoot(): void {
-    if (this.bootTimer) clearTimeout(this.bootTimer);
+    this.timers.cancel(this.bootTimer);
     this.bootTimer = null;
   }
 
@@ -754,11 +754,7 @@ export class VirtualAid {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.after(ms, fn);
   }
 
   private changed(): void {
