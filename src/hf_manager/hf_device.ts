@@ -244,19 +244,7 @@ export class HFDevice {
     }
 
     if (!ok) {
-      const until = Date.now() + CONNECT_FAILURE_COOLDOWN_MS;
-      if (this.connPosition === ConnPosition.left) this.host.leftCooldownUntil = until;
-      else this.host.rightCooldownUntil = until;
-      log.dev('连续两次连接失败，进入 15s 冷却期');
-      log.dev('[SCAN] 连接失败，恢复蓝牙扫描');
-      this._detached(this.host.startScan(), 'startScan');
-      this.host.update(new HFEvent(HFEventState.update));
-      const id = this.getDeviceID();
-      if (this.connPosition === ConnPosition.left) {
-        if (this.host.left?.getDeviceID() === id) this.host.left = null;
-      } else if (this.host.right?.getDeviceID() === id) {
-        this.host.right = null;
-      }
+      this.host.connectFailed(this);
       return;
     }
 
@@ -527,8 +515,7 @@ export class HFDevice {
       this.isReady = true;
       await this.update(HFEventState.connectSuccess);
       await this.afterConnectSuccess();
-      if (this.connPosition === ConnPosition.left) this.host.pendingLeft = null;
-      else this.host.pendingRight = null;
+      this.host.handshakeDone(this);
     }
   }
 
@@ -701,21 +688,8 @@ export class HFDevice {
     this.throttler.cancelAll();
     this._linkTimers.dispose();
 
-    host.isSimultaneousTuning = false;
-    if (host.left?.getDeviceID() === id) host.left = null;
-    if (host.right?.getDeviceID() === id) host.right = null;
-
     // An aid whose link cannot carry the handshake is not tried again at once.
-    const cooldown = this._mtuRefused ? CONNECT_FAILURE_COOLDOWN_MS : LINK_END_COOLDOWN_MS;
-    if (this.connPosition === ConnPosition.left) {
-      host.leftCooldownUntil = Date.now() + cooldown;
-      if (host.pendingLeft) host.pendingLeft.lastSeen = 0;
-      log.dev('左耳进入 1.5s 重连冷却期');
-    } else {
-      host.rightCooldownUntil = Date.now() + cooldown;
-      if (host.pendingRight) host.pendingRight.lastSeen = 0;
-      log.dev('右耳进入 1.5s 重连冷却期');
-    }
+    host.linkEnded(this, this._mtuRefused ? CONNECT_FAILURE_COOLDOWN_MS : LINK_END_COOLDOWN_MS);
     host.update(new HFEvent(HFEventState.update));
     this._detached(this._release(), 'release');
   }
@@ -800,9 +774,9 @@ export class HFDevice {
   async update(event: HFEventState): Promise<void> {
     await this.pushData();
     const state = await this.bridge.update(this.getDeviceID());
-    const warnings = applyState(this, state, this.host.getEnabledPrograms(this.modelCode), (p) => {
-      this.host.lastProgramIndex = p;
-    });
+    const warnings = applyState(this, state, this.host.getEnabledPrograms(this.modelCode), (p) =>
+      this.host.programChanged(p),
+    );
     for (const w of warnings) this.log.dev(w);
     if (this.isReady) this.log.dev(listText(state));
     this.host.update(new HFEvent(event));
@@ -837,7 +811,7 @@ export class HFDevice {
       return;
     }
     this.currentProgram = index;
-    this.host.lastProgramIndex = index;
+    this.host.programChanged(index);
     this.throttler.run('program', async () => {
       const id = this.getDeviceID();
       await this.bridge.setCurrentProgramIndex(id, index);
@@ -1039,15 +1013,7 @@ export class HFDevice {
   setPosition(position: ConnPosition): void {
     this.positionChosen = true;
     this.connPosition = position;
-    const id = this.getDeviceID();
-    if (position === ConnPosition.left) {
-      this.host.left = this;
-      if (this.host.right?.getDeviceID() === id) this.host.right = null;
-    } else {
-      this.host.right = this;
-      if (this.host.left?.getDeviceID() === id) this.host.left = null;
-    }
-    this.host.update(new HFEvent(HFEventState.update));
+    this.host.positionChosen(this, position);
   }
 
   // ---- derived values -----------------------------------------------------------------------

@@ -116,7 +116,7 @@ async function programChanged(d: HFDevice, p: number): Promise<void> {
     '[MODE] 设备主动切换到 program index=' + p + ' (Bluetooth Mode=' + (p === BLUETOOTH_PROGRAM_INDEX) + ')',
   );
   d.currentProgram = p;
-  d.host.lastProgramIndex = p;
+  d.host.programChanged(p);
   await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), p);
   if (d.isConnected) await d.update(HFEventState.update);
 }
@@ -126,7 +126,7 @@ async function bluetoothModeAnswer(d: HFDevice, v: number): Promise<void> {
   log.dev('[BT_MODE] 收到蓝牙模式查询响应: modeValue=' + v + ' (蓝牙=' + (v === BLUETOOTH_MODE_ON) + ')');
   if (v === BLUETOOTH_MODE_ON) {
     d.currentProgram = BLUETOOTH_PROGRAM_INDEX;
-    d.host.lastProgramIndex = BLUETOOTH_PROGRAM_INDEX;
+    d.host.programChanged(BLUETOOTH_PROGRAM_INDEX);
     await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), BLUETOOTH_PROGRAM_INDEX);
     log.dev('[BT_MODE] 已标记为 Bluetooth Mode (programIndex=6)');
   } else {
