@@ -36,6 +36,9 @@ import {
   windValue,
 } from './hf_device_commands';
 import { checkDeviceConfig } from './device_config_check';
+import { ResetProcedure } from './device_reset';
+
+export { RESET_TIMEOUT_MS } from './device_reset';
 
 /** Bound on one connection attempt, ms. */
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -53,8 +56,6 @@ export const START_DELAY_MS = 500;
 export const DISCOVERY_RETRY_MS = 500;
 /** Longest wait for the aid's answer to one reset packet, ms. */
 export const RESET_ACK_WAIT_MS = 800;
-/** A reset not confirmed by then has failed, ms. */
-export const RESET_TIMEOUT_MS = 20000;
 /** The handshake answers arrive whole only on a link of at least this MTU (3 bytes of ATT header). */
 export const MIN_MTU = READ_RESPONSE_LENGTH + 3;
 
@@ -144,14 +145,11 @@ export class HFDevice {
   programs: HFProgram[] = Array.from({ length: 7 }, () => new HFProgram());
   tester: HFTester;
   keyboardLock = true;
-  isResetting = false;
-  resetRemaining = 0;
-  resetAck: Completer<void> | null = null;
-  resetGeneration = 0;
 
   // ---- own bookkeeping ----------------------------------------------------------------------
   /** Timers of the present link; they end with it. */
   private _linkTimers: TimerScope;
+  private readonly _reset: ResetProcedure;
   /** Every timer of the device; the link's count here too, others outlive the link on purpose. */
   private readonly _otherTimers: TimerScope;
   private _outgoingSubscription: Subscription | null = null;
@@ -175,6 +173,41 @@ export class HFDevice {
     const failed = (what: string, e: unknown): void => this.log.dev(what + ' failed: ' + errText(e));
     this._otherTimers = new TimerScope(failed);
     this._linkTimers = this._otherTimers.child();
+    this._reset = new ResetProcedure({
+      position: () => this.connPosition,
+      timers: this._otherTimers,
+      linkTimers: () => this._linkTimers,
+      postOutcome: (event) => this._postResetOutcome(event),
+      update: () => this.update(HFEventState.update),
+      shutdown: () => this.shutdown(),
+    });
+  }
+
+  // ---- the reset, by its usual names --------------------------------------------------------
+
+  get isResetting(): boolean {
+    return this._reset.isResetting;
+  }
+  set isResetting(v: boolean) {
+    this._reset.isResetting = v;
+  }
+  /** Reset packets still to be confirmed by the aid. */
+  get resetRemaining(): number {
+    return this._reset.remaining;
+  }
+  set resetRemaining(v: number) {
+    this._reset.remaining = v;
+  }
+  get resetAck(): Completer<void> | null {
+    return this._reset.ack;
+  }
+  get resetGeneration(): number {
+    return this._reset.generation;
+  }
+
+  /** The aid answered while a reset runs. */
+  _resetAnswered(): Promise<void> {
+    return this._reset.answered();
   }
 
   getDeviceID(): string {
@@ -541,8 +574,7 @@ export class HFDevice {
         if (packet.length > 0) this.host.deviceMap.get(id)?.joinWriteData(packet);
         await Promise.resolve();
       } else if (this.isResetting) {
-        const ack = new Completer<void>();
-        this.resetAck = ack;
+        const ack = this._reset.expectAnswer();
         this._writtenStraight(packet);
         await this._bleWrite(packet, `output(reset) [${i}/${n}]`);
         if (!(await this._waitFor(ack, RESET_ACK_WAIT_MS))) log.dev('reset write timeout for packet ' + i);
@@ -945,36 +977,18 @@ export class HFDevice {
   /** Factory reset; the outcome arrives as resetSuccess or resetFailed. */
   async reset(): Promise<number> {
     if (!this.isReady) return 0;
-    if (!(await this._checkConfigSafely())) {
-      await this._postResetOutcome(HFEventState.resetFailed);
-      return 0;
-    }
     const id = this.getDeviceID();
-    this.isResetting = true;
-    try {
-      await this.bridge.reset(id, this.advName);
-      this.resetRemaining = await this.bridge.getQueueSize(id);
-      await this.output();
-      await this.pushData();
-    } catch (e) {
-      // Without this the reset would stay "running" forever with no outcome for the screens.
-      this.log.dev('reset failed: ' + errText(e));
-      this.isResetting = false;
-      await this._postResetOutcome(HFEventState.resetFailed);
-      return 0;
-    }
-    const generation = ++this.resetGeneration;
-    this._after(
-      RESET_TIMEOUT_MS,
-      async () => {
-        if (this.isResetting && this.resetGeneration === generation) {
-          this.isResetting = false;
-          await this._postResetOutcome(HFEventState.resetFailed);
-        }
+    await this._reset.run({
+      check: () => this._checkConfigSafely(),
+      prepare: async () => {
+        await this.bridge.reset(id, this.advName);
+        return this.bridge.getQueueSize(id);
       },
-      'reset time-out',
-      false,
-    );
+      send: async () => {
+        await this.output();
+        await this.pushData();
+      },
+    });
     return 0;
   }
 

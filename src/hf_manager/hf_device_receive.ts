@@ -56,7 +56,7 @@ export async function handleReceived(d: HFDevice, data: number[]): Promise<void>
   } catch (e) {
     ports().logger.dev('recvData failed: ' + errText(e));
   }
-  if (d.isResetting) await resetTail(d);
+  if (d.isResetting) await d._resetAnswered();
 }
 
 async function dispatch(d: HFDevice, data: number[]): Promise<void> {
@@ -169,29 +169,4 @@ async function collect(d: HFDevice, data: number[], rx: string, hex: string): Pr
   }
   await d.pushData();
   if (complete) d._detached(d.parseUI(), 'parseUI');
-}
-
-async function resetTail(d: HFDevice): Promise<void> {
-  const log = ports().logger;
-  if (d.resetAck && !d.resetAck.isCompleted) d.resetAck.complete();
-  d.resetRemaining--;
-  log.dev('reset last:' + d.resetRemaining + ' ' + d.connPosition);
-  if (d.resetRemaining === 0) {
-    log.dev('reset 完成');
-    d.isResetting = false;
-    d._detached(d._postResetOutcome(HFEventState.resetSuccess), 'reset outcome');
-    d._after(
-      500,
-      () => {
-        log.dev('重启设备');
-        return d.shutdown();
-      },
-      'shutdown',
-    );
-  }
-  try {
-    await d.update(HFEventState.update);
-  } catch (e) {
-    log.dev('update failed: ' + errText(e));
-  }
 }
