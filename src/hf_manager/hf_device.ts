@@ -4,7 +4,7 @@ import type { DeviceHost } from './device_host';
 import { BufferedStream, type Subscription } from './stream';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, earLetter } from './hf_types';
 import { ActionThrottler } from './action_throttler';
-import { BleWriteQueue, LINK_ENDED_WRITE_ERROR } from './ble_write_queue';
+import type { BleWriteQueue } from './ble_write_queue';
 import { Completer, delay } from './completer';
 import { NativeBridge } from './hf_bridge';
 import { HFProgram } from './hf_program';
@@ -17,7 +17,7 @@ import {
   keyboardLockReadPacket,
   shutdownPacket,
   switchProgramPacket,
-  xorKey,
+  xorPacket,
 } from './protocol';
 import { ports } from './runtime';
 import { TimerScope } from './timer_scope';
@@ -37,6 +37,9 @@ import {
 } from './hf_device_commands';
 import { checkDeviceConfig } from './device_config_check';
 import { ResetProcedure } from './device_reset';
+import { PacedRoute } from './device_route';
+
+export { RESET_ACK_WAIT_MS } from './device_route';
 
 export { RESET_TIMEOUT_MS } from './device_reset';
 
@@ -54,8 +57,6 @@ export const PARSE_CHECK_MS = 15000;
 export const START_DELAY_MS = 500;
 /** Pause between empty service discoveries, ms. */
 export const DISCOVERY_RETRY_MS = 500;
-/** Longest wait for the aid's answer to one reset packet, ms. */
-export const RESET_ACK_WAIT_MS = 800;
 /** The handshake answers arrive whole only on a link of at least this MTU (3 bytes of ATT header). */
 export const MIN_MTU = READ_RESPONSE_LENGTH + 3;
 
@@ -120,11 +121,24 @@ export class HFDevice {
   batteryKnown = false;
 
   // ---- write path ---------------------------------------------------------------------------
-  pendingPackets: number[][] = [];
-  lastCommand: number[] | null = null;
-  retryCount = 0;
-  pumpStarted = false;
-  readonly writeQueue: BleWriteQueue;
+  get pendingPackets(): number[][] {
+    return this._route.pendingPackets;
+  }
+  get lastCommand(): number[] | null {
+    return this._route.lastCommand;
+  }
+  get retryCount(): number {
+    return this._route.retryCount;
+  }
+  set retryCount(v: number) {
+    this._route.retryCount = v;
+  }
+  get pumpStarted(): boolean {
+    return this._route.pumpStarted;
+  }
+  get writeQueue(): BleWriteQueue {
+    return this._route.writeQueue;
+  }
 
   // ---- state --------------------------------------------------------------------------------
   readonly throttler: ActionThrottler;
@@ -150,6 +164,7 @@ export class HFDevice {
   /** Timers of the present link; they end with it. */
   private _linkTimers: TimerScope;
   private readonly _reset: ResetProcedure;
+  private readonly _route: PacedRoute;
   /** Every timer of the device; the link's count here too, others outlive the link on purpose. */
   private readonly _otherTimers: TimerScope;
   private _outgoingSubscription: Subscription | null = null;
@@ -165,7 +180,6 @@ export class HFDevice {
     this.advertisementData = advertisementData;
     this.host = host;
     this.lastSeen = Date.now();
-    this.writeQueue = new BleWriteQueue(peripheral);
     this.throttler = new ActionThrottler((key, e) =>
       ports().logger.dev('throttled action "' + key + '" failed: ' + errText(e)),
     );
@@ -173,6 +187,15 @@ export class HFDevice {
     const failed = (what: string, e: unknown): void => this.log.dev(what + ' failed: ' + errText(e));
     this._otherTimers = new TimerScope(failed);
     this._linkTimers = this._otherTimers.child();
+    this._route = new PacedRoute(peripheral, {
+      ear: () => this._ear,
+      linkClosed: () => this._linkClosed,
+      pull: () => this.bridge.pullData(this.getDeviceID()),
+      isReady: () => this.isReady,
+      isResetting: () => this._reset.isResetting,
+      expectResetAnswer: () => this._reset.expectAnswer(),
+      pace: (packet) => this.host.deviceMap.get(this.getDeviceID())?.joinWriteData(packet),
+    });
     this._reset = new ResetProcedure({
       position: () => this.connPosition,
       timers: this._otherTimers,
@@ -458,7 +481,7 @@ export class HFDevice {
     log.dev('start reader notify success');
     const stream = this.outgoingStream;
     if (stream && !stream.isClosed && !stream.hasListener) {
-      this._outgoingSubscription = stream.listen((packet) => this._detached(this._onOutgoing(packet), 'paced route'));
+      this._outgoingSubscription = stream.listen((packet) => this._detached(this._route.queue(packet), 'paced route'));
     }
     this.notifySubscription = ports()
       .ble.onValue(this.device, notify)
@@ -477,14 +500,6 @@ export class HFDevice {
       return false;
     }
     return sink.add(packet);
-  }
-
-  private async _onOutgoing(packet: number[]): Promise<void> {
-    this.pendingPackets.push(packet);
-    if (!this.pumpStarted) {
-      this.pumpStarted = true;
-      await this.pushData();
-    }
   }
 
   // ---- receive ------------------------------------------------------------------------------
@@ -560,57 +575,8 @@ export class HFDevice {
   // ---- output -------------------------------------------------------------------------------
 
   /** Pulls the engine's packets for this aid and sends them by the route that fits the state. */
-  async output(): Promise<void> {
-    const log = this.log;
-    const id = this.getDeviceID();
-    const ear = this._ear;
-    const packets = await this.bridge.pullData(id);
-    const n = packets.length;
-    if (n > 0) log.dev(`[BLE][${ear}] output() pullData count:${n}`);
-    for (let i = 0; i < n; i++) {
-      const packet = packets[i];
-      if (!this.isReady) {
-        log.print(`[BLE][${ear}] TX→ output(queue) [${i}/${n}] len:${packet.length} data:${this._toHex(packet)}`);
-        if (packet.length > 0) this.host.deviceMap.get(id)?.joinWriteData(packet);
-        await Promise.resolve();
-      } else if (this.isResetting) {
-        const ack = this._reset.expectAnswer();
-        this._writtenStraight(packet);
-        await this._bleWrite(packet, `output(reset) [${i}/${n}]`);
-        if (!(await this._waitFor(ack, RESET_ACK_WAIT_MS))) log.dev('reset write timeout for packet ' + i);
-      } else {
-        this._writtenStraight(packet);
-        await this._bleWrite(packet, `output(direct) [${i}/${n}]`);
-      }
-    }
-  }
-
-  /**
-   * A packet written past the paced route becomes the one a failed acknowledgement resends;
-   * otherwise the retry would replay an old paced packet (a handshake read request, or an older
-   * setting) while the refused one is lost.
-   */
-  private _writtenStraight(packet: number[]): void {
-    this.lastCommand = packet;
-    this.retryCount = 0;
-  }
-
-  /** True when `c` completes within `ms`. */
-  private _waitFor(c: Completer<void>, ms: number): Promise<boolean> {
-    if (c.isCompleted) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), ms);
-      c.promise.then(
-        () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-        () => {
-          clearTimeout(timer);
-          resolve(false);
-        },
-      );
-    });
+  output(): Promise<void> {
+    return this._route.output();
   }
 
   // ---- after the handshake ------------------------------------------------------------------
@@ -701,10 +667,7 @@ export class HFDevice {
     this.isConnected = false;
     this.isReady = false;
     this.disconnectRequested = false;
-    this.pumpStarted = false;
-    this.pendingPackets = [];
-    this.writeQueue.clear();
-    this.writeQueue.characteristic = null;
+    this._route.clear();
     this.writeCharacteristic = null;
     this.notifyCharacteristic = null;
     this.batteryCharacteristic = null;
@@ -762,24 +725,13 @@ export class HFDevice {
   // ---- write path ---------------------------------------------------------------------------
 
   /** Logs, scrambles and writes one packet; never fails (a write error is logged). */
-  async _bleWrite(packet: number[], label: string): Promise<void> {
-    this.log.print(`[BLE][${this._ear}] TX→ ${label} len:${packet.length} data:${this._toHex(packet)} [WR]`);
-    if (this._linkClosed) {
-      // This object never gets a characteristic again: queued, the write would wait forever.
-      this.log.dev('write error: ' + LINK_ENDED_WRITE_ERROR);
-      return;
-    }
-    try {
-      await this.writeQueue.enqueue(this.xorData(packet));
-    } catch (e) {
-      this.log.dev('write error: ' + errText(e));
-    }
+  _bleWrite(packet: number[], label: string): Promise<void> {
+    return this._route.write(packet, label);
   }
 
   /** Scrambles or unscrambles; a packet longer than the key becomes empty. */
   xorData(packet: readonly number[]): number[] {
-    if (packet.length > xorKey.length) return [];
-    return packet.map((b, i) => b ^ xorKey[i]);
+    return xorPacket(packet);
   }
 
   _toHex(packet: readonly number[]): string {
@@ -787,17 +739,17 @@ export class HFDevice {
   }
 
   /** Sends the next pending packet of the paced route, if any. */
-  async pushData(): Promise<void> {
-    if (this.pendingPackets.length === 0) return;
-    this.lastCommand = this.pendingPackets.shift()!;
-    this.retryCount = 0;
-    await this._sendLastCommand();
+  pushData(): Promise<void> {
+    return this._route.push();
   }
 
-  async _sendLastCommand(): Promise<void> {
-    const cmd = this.lastCommand;
-    if (!cmd) return;
-    await this._bleWrite(cmd, this.retryCount === 0 ? '' : '(retry:' + this.retryCount + ')');
+  _sendLastCommand(): Promise<void> {
+    return this._route.resend();
+  }
+
+  /** A refused or garbled answer: the route resends or skips. */
+  _retry(errorLine: string, skipLine: string): Promise<void> {
+    return this._route.retry(errorLine, skipLine);
   }
 
   // ---- state --------------------------------------------------------------------------------

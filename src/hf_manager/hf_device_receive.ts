@@ -100,10 +100,10 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
     case 'ack':
       if (data[ACK_STATUS_BYTE] === 0) await d.pushData();
       else
-        await retry(d, rx + 'IIC写应答错误 len:' + n + ' data:' + hex, rx + 'IIC写应答 3次重试失败，跳过 data:' + hex);
+        await d._retry(rx + 'IIC写应答错误 len:' + n + ' data:' + hex, rx + 'IIC写应答 3次重试失败，跳过 data:' + hex);
       return;
     case 'abnormal':
-      await retry(d, rx + '异常包长 len:' + n + ' data:' + hex, rx + '异常包 3次重试失败，跳过 data:' + hex);
+      await d._retry(rx + '异常包长 len:' + n + ' data:' + hex, rx + '异常包 3次重试失败，跳过 data:' + hex);
       return;
     case 'handshake':
       await collect(d, data, rx, hex);
@@ -133,19 +133,6 @@ async function bluetoothModeAnswer(d: HFDevice, v: number): Promise<void> {
     log.dev('[BT_MODE] 当前处于助听模式');
   }
   if (d.isConnected) await d.update(HFEventState.update);
-}
-
-/** Resends the last packet up to three times, then skips to the next one. */
-async function retry(d: HFDevice, errorLine: string, skipLine: string): Promise<void> {
-  const log = ports().logger;
-  log.print(errorLine);
-  if (d.retryCount >= 3) {
-    log.print(skipLine);
-    await d.pushData();
-  } else {
-    d.retryCount++;
-    await d._sendLastCommand();
-  }
 }
 
 async function collect(d: HFDevice, data: number[], rx: string, hex: string): Promise<void> {

@@ -86,3 +86,9 @@ export function keyboardLockReadPacket(): number[] {
 export function shutdownPacket(): number[] {
   return [SHUTDOWN_HEADER];
 }
+
+/** Scrambles or unscrambles one packet; a packet longer than the key becomes empty. */
+export function xorPacket(packet: readonly number[]): number[] {
+  if (packet.length > xorKey.length) return [];
+  return packet.map((b, i) => b ^ xorKey[i]);
+}
