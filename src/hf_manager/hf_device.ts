@@ -38,6 +38,7 @@ import {
 import { checkDeviceConfig } from './device_config_check';
 import { ResetProcedure } from './device_reset';
 import { PacedRoute } from './device_route';
+import { Handshake } from './device_handshake';
 
 export { RESET_ACK_WAIT_MS } from './device_route';
 
@@ -103,10 +104,31 @@ export class HFDevice {
   isConnected = false;
   isReady = false;
   disconnectRequested = false;
-  handshakeStep = 0;
-  step1Remaining = 0;
-  step2Remaining = 0;
-  setupData: number[] = [];
+  /** Handshake step: 0 before the link, 1 and 2 during the steps, 3 when done. */
+  get handshakeStep(): number {
+    return this._handshake.step;
+  }
+  set handshakeStep(v: number) {
+    this._handshake.step = v;
+  }
+  get step1Remaining(): number {
+    return this._handshake.step1Remaining;
+  }
+  set step1Remaining(v: number) {
+    this._handshake.step1Remaining = v;
+  }
+  get step2Remaining(): number {
+    return this._handshake.step2Remaining;
+  }
+  set step2Remaining(v: number) {
+    this._handshake.step2Remaining = v;
+  }
+  get setupData(): number[] {
+    return this._handshake.setupData;
+  }
+  set setupData(v: number[]) {
+    this._handshake.setupData = v;
+  }
   notifyData: number[] | null = null;
   writeCharacteristic: BleCharacteristic | null = null;
   notifyCharacteristic: BleCharacteristic | null = null;
@@ -165,6 +187,7 @@ export class HFDevice {
   private _linkTimers: TimerScope;
   private readonly _reset: ResetProcedure;
   private readonly _route: PacedRoute;
+  private readonly _handshake = new Handshake();
   /** Every timer of the device; the link's count here too, others outlive the link on purpose. */
   private readonly _otherTimers: TimerScope;
   private _outgoingSubscription: Subscription | null = null;
@@ -524,24 +547,14 @@ export class HFDevice {
         await this.output();
         return;
       }
-      const r = await this.bridge.fnKrHaConnectParse(id, this.setupData);
-      log.print(`[BLE][${ear}] Step1 解析完成 result:${r} ${this._setupSummary()}`);
-      const p = await this.bridge.fnKrHaProfileRead(id);
-      this.step2Remaining = await this.bridge.getConnStepPackageSize(id);
-      log.print(`[BLE][${ear}] Step1 ProfileRead result:${p} nextPageSize:${this.step2Remaining}`);
-      this.handshakeStep++;
+      await this._handshake.parseStep1(this.bridge, id, ear);
       this.isConnected = true;
-      this.setupData = [];
       await this.output();
       await this.pushData();
     } else if (!this.isReady) {
-      const r = await this.bridge.fnKrHaProfileParse(id, this.setupData);
-      // A link that ended while the engine parsed must not turn ready afterwards.
-      if (this._linkClosed) return;
-      log.print(`[BLE][${ear}] Step2 解析完成 result:${r} ${this._setupSummary()}`);
+      if (!(await this._handshake.parseStep2(this.bridge, id, ear, () => this._linkClosed))) return;
       this.isConnected = true;
       this.isConnecting = false;
-      this.setupData = [];
       log.print(`[BLE][${ear}] ✓ 握手完成，准备更新UI`);
       const battery = this.batteryCharacteristic;
       if (battery) {
@@ -567,9 +580,9 @@ export class HFDevice {
     }
   }
 
-  private _setupSummary(): string {
-    const sum = this.setupData.reduce((a, b) => a + b, 0);
-    return `setupData.len:${this.setupData.length} checksum:${sum} data:${this._toHex(this.setupData)}`;
+  /** One handshake read response; true when it completes the step. */
+  _takeHandshakeAnswer(data: readonly number[], rx: string, hex: string): boolean {
+    return this._handshake.take(data, rx, hex);
   }
 
   // ---- output -------------------------------------------------------------------------------

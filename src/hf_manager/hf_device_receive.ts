@@ -10,7 +10,6 @@ import {
   BLUETOOTH_MODE_ON,
   BLUETOOTH_PROGRAM_INDEX,
   CONTROL_FLOOR,
-  HANDSHAKE_PAYLOAD_START,
   KEY_LENGTH,
   KEYBOARD_ANSWER_LENGTH,
   KEYBOARD_HEADER,
@@ -136,24 +135,7 @@ async function bluetoothModeAnswer(d: HFDevice, v: number): Promise<void> {
 }
 
 async function collect(d: HFDevice, data: number[], rx: string, hex: string): Promise<void> {
-  const log = ports().logger;
-  if (d.handshakeStep === 1 && d.step1Remaining <= 0) {
-    log.print(rx + '[WARN] Step1 多余读包，丢弃 data:' + hex);
-  } else if (d.handshakeStep === 2 && d.step2Remaining <= 0) {
-    log.print(rx + '[WARN] Step2 多余读包，丢弃 data:' + hex);
-  } else {
-    d.setupData.push(...data.slice(HANDSHAKE_PAYLOAD_START, READ_RESPONSE_LENGTH));
-  }
-  let complete = false;
-  if (d.handshakeStep === 1) {
-    d.step1Remaining--;
-    if (d.step1Remaining < 0) log.dev('[WARN] Step 1 收到多余的握手数据包，忽略');
-    complete = d.step1Remaining === 0;
-  } else if (d.handshakeStep === 2) {
-    d.step2Remaining--;
-    if (d.step2Remaining < 0) log.dev('[WARN] Step 2 收到多余的握手数据包，忽略');
-    complete = d.step2Remaining === 0;
-  }
+  const complete = d._takeHandshakeAnswer(data, rx, hex);
   await d.pushData();
   if (complete) d._detached(d.parseUI(), 'parseUI');
 }
