@@ -39,6 +39,9 @@ import { checkDeviceConfig } from './device_config_check';
 import { ResetProcedure } from './device_reset';
 import { PacedRoute } from './device_route';
 import { Handshake } from './device_handshake';
+import { LinkSession } from './device_link';
+
+export { uuidKey } from './device_link';
 
 export { RESET_ACK_WAIT_MS } from './device_route';
 
@@ -76,16 +79,6 @@ export interface LinkResources {
   throttled: number;
   /** True when there is no outgoing stream or it is closed. */
   streamClosed: boolean;
-}
-
-/** First four hex digits of the 16-bit part of a characteristic UUID, upper case. */
-export function uuidKey(uuid: string): string {
-  let u = uuid.trim().toUpperCase();
-  if (u.startsWith('0X')) u = u.slice(2);
-  // 32-bit and 128-bit forms ("0000FFA1", "0000FFA1-0000-1000-8000-00805F9B34FB") carry the
-  // 16-bit value in characters 4..7; the short form is the value itself.
-  if (u.length >= 8) return u.substring(4, 8);
-  return u.substring(0, 4);
 }
 
 /**
@@ -130,14 +123,36 @@ export class HFDevice {
     this._handshake.setupData = v;
   }
   notifyData: number[] | null = null;
-  writeCharacteristic: BleCharacteristic | null = null;
-  notifyCharacteristic: BleCharacteristic | null = null;
-  batteryCharacteristic: BleCharacteristic | null = null;
-  connectionSubscription: Subscription | null = null;
-  notifySubscription: Subscription | null = null;
-  batterySubscription: Subscription | null = null;
-  outgoingStream: BufferedStream<number[]> | null = null;
-  _sink: BufferedStream<number[]> | null = null;
+  get writeCharacteristic(): BleCharacteristic | null {
+    return this._link.writeCharacteristic;
+  }
+  get notifyCharacteristic(): BleCharacteristic | null {
+    return this._link.notifyCharacteristic;
+  }
+  get batteryCharacteristic(): BleCharacteristic | null {
+    return this._link.batteryCharacteristic;
+  }
+  get connectionSubscription(): Subscription | null {
+    return this._link.connectionSubscription;
+  }
+  get notifySubscription(): Subscription | null {
+    return this._link.notifySubscription;
+  }
+  get batterySubscription(): Subscription | null {
+    return this._link.batterySubscription;
+  }
+  get outgoingStream(): BufferedStream<number[]> | null {
+    return this._link.outgoingStream;
+  }
+  set outgoingStream(s: BufferedStream<number[]> | null) {
+    this._link.outgoingStream = s;
+  }
+  get _sink(): BufferedStream<number[]> | null {
+    return this._link.sink;
+  }
+  set _sink(s: BufferedStream<number[]> | null) {
+    this._link.sink = s;
+  }
   battery = 0;
   /** A battery level has arrived (or cannot arrive: no characteristic, a failed read). */
   batteryKnown = false;
@@ -184,19 +199,13 @@ export class HFDevice {
 
   // ---- own bookkeeping ----------------------------------------------------------------------
   /** Timers of the present link; they end with it. */
-  private _linkTimers: TimerScope;
+  /** What the present link holds; a new session for each link. */
+  private _link: LinkSession;
   private readonly _reset: ResetProcedure;
   private readonly _route: PacedRoute;
   private readonly _handshake = new Handshake();
   /** Every timer of the device; the link's count here too, others outlive the link on purpose. */
   private readonly _otherTimers: TimerScope;
-  private _outgoingSubscription: Subscription | null = null;
-  /** Notifications are handled one at a time, in order. */
-  private _rxChain: Promise<void> = Promise.resolve();
-  private _linkClosed = false;
-  private _setupStarted = false;
-  /** The link was ended because its MTU cannot carry the handshake answers. */
-  private _mtuRefused = false;
 
   constructor(peripheral: BlePeripheral, advertisementData: AdvertisementData, host: DeviceHost) {
     this.device = peripheral;
@@ -209,10 +218,10 @@ export class HFDevice {
     this.tester = this._newTester();
     const failed = (what: string, e: unknown): void => this.log.dev(what + ' failed: ' + errText(e));
     this._otherTimers = new TimerScope(failed);
-    this._linkTimers = this._otherTimers.child();
+    this._link = new LinkSession(this._otherTimers.child());
     this._route = new PacedRoute(peripheral, {
       ear: () => this._ear,
-      linkClosed: () => this._linkClosed,
+      linkClosed: () => this._link.closed,
       pull: () => this.bridge.pullData(this.getDeviceID()),
       isReady: () => this.isReady,
       isResetting: () => this._reset.isResetting,
@@ -222,7 +231,7 @@ export class HFDevice {
     this._reset = new ResetProcedure({
       position: () => this.connPosition,
       timers: this._otherTimers,
-      linkTimers: () => this._linkTimers,
+      linkTimers: () => this._link.timers,
       postOutcome: (event) => this._postResetOutcome(event),
       update: () => this.update(HFEventState.update),
       shutdown: () => this.shutdown(),
@@ -327,12 +336,12 @@ export class HFDevice {
       return;
     }
 
-    this._linkClosed = false;
-    if (this._linkTimers.isDisposed) this._linkTimers = this._otherTimers.child();
-    this._setupStarted = false;
-    this.outgoingStream = new BufferedStream<number[]>();
+    if (this._link.closed) this._link = new LinkSession(this._otherTimers.child());
+    const link = this._link;
+    link.setupStarted = false;
+    link.outgoingStream = new BufferedStream<number[]>();
     this.handshakeStep++;
-    this.connectionSubscription = ports()
+    link.connectionSubscription = ports()
       .ble.connectionState(this.device)
       .listen(
         (state) => this._onConnectionState(state),
@@ -367,8 +376,8 @@ export class HFDevice {
     if (state === 'disconnected') {
       this._onLinkEnd();
     } else if (state === 'connected') {
-      if (!this._setupStarted && !this._linkClosed) {
-        this._setupStarted = true;
+      if (!this._link.setupStarted && !this._link.closed) {
+        this._link.setupStarted = true;
         this._detached(this._setUp(), 'set-up');
       }
     } else {
@@ -388,12 +397,12 @@ export class HFDevice {
       let services: readonly BleService[] = [];
       for (let n = 1; n <= 3; n++) {
         services = await ble.discoverServices(this.device);
-        if (this._linkClosed) return;
+        if (this._link.closed) return;
         if (services.length > 0) break;
         log.dev('服务发现为空 (尝试 ' + n + '/3)' + (n < 3 ? '，等待 500ms 后重试' : ''));
         if (n === 3) throw new Error('服务发现失败：未找到任何服务');
         await this._sleep(DISCOVERY_RETRY_MS);
-        if (this._linkClosed) return;
+        if (this._link.closed) return;
       }
       log.dev('services discovery success');
       for (const service of services) {
@@ -405,19 +414,19 @@ export class HFDevice {
       this._after(PARSE_CHECK_MS, () => this._parseCheck(), 'parse check');
       parseCheckArmed = true;
       await this.bridge.allocateDevice(id);
-      if (this._linkClosed) return;
+      if (this._link.closed) return;
       this.step1Remaining = await this.bridge.getConnStepPackageSize(id);
-      if (this._linkClosed) return;
+      if (this._link.closed) return;
       const battery = this.batteryCharacteristic;
       if (!battery) throw new Error('battery level characteristic 2A19 not found');
       await ble.setNotifyValue(this.device, battery, true);
-      if (this._linkClosed) return;
+      if (this._link.closed) return;
       this._after(START_DELAY_MS, () => this.start(), 'start');
     } catch (e) {
       log.dev('服务发现失败（设备可能已断开）: ' + errText(e));
       // Without the parse check nothing would ever end this link: the aid would stay
       // "connecting" and could not be reconnected.
-      if (!parseCheckArmed && !this._linkClosed) await this.disconnect();
+      if (!parseCheckArmed && !this._link.closed) await this.disconnect();
     }
   }
 
@@ -432,15 +441,15 @@ export class HFDevice {
       mtu = await ports().ble.mtu(this.device);
     } catch (e) {
       this.log.dev('MTU not known: ' + errText(e));
-      return !this._linkClosed;
+      return !this._link.closed;
     }
-    if (this._linkClosed) return false;
+    if (this._link.closed) return false;
     this.log.dev('[BLE][' + this._ear + '] MTU:' + mtu);
     if (Number.isFinite(mtu) && mtu >= MIN_MTU) return true;
     this.log.dev(
       '[BLE][' + this._ear + '] MTU ' + mtu + ' is below ' + MIN_MTU + ': the handshake answers do not fit; link ended',
     );
-    this._mtuRefused = true;
+    this._link.mtuRefused = true;
     await this.disconnect();
     return false;
   }
@@ -450,34 +459,22 @@ export class HFDevice {
    * same clean-up as for an aid that went away.
    */
   linkLost(): void {
-    if (this.connectionSubscription === null || this._linkClosed) return;
+    if (this._link.connectionSubscription === null || this._link.closed) return;
     this._onLinkEnd();
   }
 
   private _match(ch: BleCharacteristic): void {
-    switch (uuidKey(ch.uuid)) {
-      case 'FFA1':
-        this.writeCharacteristic = ch;
-        break;
-      case 'FFA2':
-        this.notifyCharacteristic = ch;
-        this._sink = this.outgoingStream;
-        break;
-      case '2A19':
-        if (this.batteryCharacteristic) break;
-        this.batteryCharacteristic = ch;
-        this.batterySubscription = ports()
-          .ble.onValue(this.device, ch)
-          .listen((value) => {
-            this.log.dev('获取电量:' + listText(value));
-            if (value.length === 1) {
-              this.battery = value[0];
-              this.batteryKnown = true;
-              this._detached(this.update(HFEventState.update), 'update');
-            }
-          });
-        break;
-    }
+    if (!this._link.match(ch)) return;
+    this._link.batterySubscription = ports()
+      .ble.onValue(this.device, ch)
+      .listen((value) => {
+        this.log.dev('获取电量:' + listText(value));
+        if (value.length === 1) {
+          this.battery = value[0];
+          this.batteryKnown = true;
+          this._detached(this.update(HFEventState.update), 'update');
+        }
+      });
   }
 
   private async _parseCheck(): Promise<void> {
@@ -490,7 +487,7 @@ export class HFDevice {
 
   /** Starts notifications and the paced route; runs 500 ms after a good discovery. */
   async start(): Promise<void> {
-    if (this._linkClosed) return;
+    if (this._link.closed) return;
     const log = this.log;
     log.dev('start connect process');
     this.setupData = [];
@@ -500,18 +497,22 @@ export class HFDevice {
     const notify = this.notifyCharacteristic;
     if (!notify) throw new Error('notify characteristic FFA2 not found');
     await ports().ble.setNotifyValue(this.device, notify, true);
-    if (this._linkClosed) return;
+    if (this._link.closed) return;
     log.dev('start reader notify success');
     const stream = this.outgoingStream;
     if (stream && !stream.isClosed && !stream.hasListener) {
-      this._outgoingSubscription = stream.listen((packet) => this._detached(this._route.queue(packet), 'paced route'));
+      this._link.outgoingSubscription = stream.listen((packet) =>
+        this._detached(this._route.queue(packet), 'paced route'),
+      );
     }
-    this.notifySubscription = ports()
+    const link = this._link;
+    link.notifySubscription = ports()
       .ble.onValue(this.device, notify)
       .listen((value) => {
-        this._rxChain = this._rxChain
-          .then(() => this.recvData(value))
-          .catch((e) => log.dev('recvData failed: ' + errText(e)));
+        link.inOrder(
+          () => this.recvData(value),
+          (e) => log.dev('recvData failed: ' + errText(e)),
+        );
       });
   }
 
@@ -552,7 +553,7 @@ export class HFDevice {
       await this.output();
       await this.pushData();
     } else if (!this.isReady) {
-      if (!(await this._handshake.parseStep2(this.bridge, id, ear, () => this._linkClosed))) return;
+      if (!(await this._handshake.parseStep2(this.bridge, id, ear, () => this._link.closed))) return;
       this.isConnected = true;
       this.isConnecting = false;
       log.print(`[BLE][${ear}] ✓ 握手完成，准备更新UI`);
@@ -572,7 +573,7 @@ export class HFDevice {
       }
       this.handshakeStep++;
       await this.update(HFEventState.update);
-      if (this._linkClosed) return;
+      if (this._link.closed) return;
       this.isReady = true;
       await this.update(HFEventState.connectSuccess);
       await this.afterConnectSuccess();
@@ -659,8 +660,8 @@ export class HFDevice {
   }
 
   private _onLinkEnd(): void {
-    if (this._linkClosed) return;
-    this._linkClosed = true;
+    if (this._link.closed) return;
+    this._link.closed = true;
     const log = this.log;
     const host = this.host;
     const id = this.getDeviceID();
@@ -681,23 +682,11 @@ export class HFDevice {
     this.isReady = false;
     this.disconnectRequested = false;
     this._route.clear();
-    this.writeCharacteristic = null;
-    this.notifyCharacteristic = null;
-    this.batteryCharacteristic = null;
-    this.outgoingStream?.close();
-    this._outgoingSubscription?.cancel();
-    this._outgoingSubscription = null;
-    this.notifySubscription?.cancel();
-    this.notifySubscription = null;
-    this.batterySubscription?.cancel();
-    this.batterySubscription = null;
-    this.connectionSubscription?.cancel();
-    this.connectionSubscription = null;
+    this._link.dispose();
     this.throttler.cancelAll();
-    this._linkTimers.dispose();
 
     // An aid whose link cannot carry the handshake is not tried again at once.
-    host.linkEnded(this, this._mtuRefused ? CONNECT_FAILURE_COOLDOWN_MS : LINK_END_COOLDOWN_MS);
+    host.linkEnded(this, this._link.mtuRefused ? CONNECT_FAILURE_COOLDOWN_MS : LINK_END_COOLDOWN_MS);
     host.update(new HFEvent(HFEventState.update));
     this._detached(this._release(), 'release');
   }
@@ -718,20 +707,15 @@ export class HFDevice {
 
   /** A cheap view of what the link still holds. */
   linkResources(): LinkResources {
-    const subs = [
-      this.connectionSubscription,
-      this.notifySubscription,
-      this.batterySubscription,
-      this._outgoingSubscription,
-    ];
+    const link = this._link;
     return {
-      timers: this._linkTimers.size,
-      otherTimers: this._otherTimers.size - this._linkTimers.size,
-      subscriptions: subs.filter((s) => s !== null).length,
+      timers: link.timers.size,
+      otherTimers: this._otherTimers.size - link.timers.size,
+      subscriptions: link.subscriptionCount(),
       queueLength: this.writeQueue.tasks.length,
       pendingPackets: this.pendingPackets.length,
       throttled: this.throttler.timers.size,
-      streamClosed: !this.outgoingStream || this.outgoingStream.isClosed,
+      streamClosed: link.streamClosed,
     };
   }
 
@@ -1050,13 +1034,13 @@ export class HFDevice {
    * (the reset time-out) run out on their own. Failures of `fn` are logged.
    */
   _after(ms: number, fn: () => unknown, what: string, linkBound = true): void {
-    if (linkBound && this._linkClosed) return;
-    (linkBound ? this._linkTimers : this._otherTimers).after(ms, fn, what);
+    if (linkBound && this._link.closed) return;
+    (linkBound ? this._link.timers : this._otherTimers).after(ms, fn, what);
   }
 
   /** A link-bound pause; ends early (resolves) when the link ends. */
   private _sleep(ms: number): Promise<void> {
-    return this._linkTimers.sleep(ms);
+    return this._link.timers.sleep(ms);
   }
 
   /** Runs work without waiting for it; a failure is logged, never left unhandled. */

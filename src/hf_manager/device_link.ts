@@ -1,0 +1,108 @@
+import type { BleCharacteristic } from './ports/ble';
+import type { BufferedStream, Subscription } from './stream';
+import type { TimerScope } from './timer_scope';
+
+/** First four hex digits of the 16-bit part of a characteristic UUID, upper case. */
+export function uuidKey(uuid: string): string {
+  let u = uuid.trim().toUpperCase();
+  if (u.startsWith('0X')) u = u.slice(2);
+  // 32-bit and 128-bit forms ("0000FFA1", "0000FFA1-0000-1000-8000-00805F9B34FB") carry the
+  // 16-bit value in characters 4..7; the short form is the value itself.
+  if (u.length >= 8) return u.substring(4, 8);
+  return u.substring(0, 4);
+}
+
+/** Characteristics of an aid by the 16-bit key of their UUID. */
+export const WRITE_CHARACTERISTIC = 'FFA1';
+export const NOTIFY_CHARACTERISTIC = 'FFA2';
+export const BATTERY_CHARACTERISTIC = '2A19';
+
+/**
+ * What one link of an aid holds: its characteristics, subscriptions, the engine's outgoing
+ * stream, the order of incoming notifications and the link's timers. `dispose()` gives all of it
+ * back when the link ends; a device object makes a new session for its next link.
+ */
+export class LinkSession {
+  writeCharacteristic: BleCharacteristic | null = null;
+  notifyCharacteristic: BleCharacteristic | null = null;
+  batteryCharacteristic: BleCharacteristic | null = null;
+  connectionSubscription: Subscription | null = null;
+  notifySubscription: Subscription | null = null;
+  batterySubscription: Subscription | null = null;
+  /** The paced route's listener on the outgoing stream. */
+  outgoingSubscription: Subscription | null = null;
+  outgoingStream: BufferedStream<number[]> | null = null;
+  /** Where the engine's handshake packets go; set once the notify characteristic is known. */
+  sink: BufferedStream<number[]> | null = null;
+  /** The link has ended (its clean-up has begun). */
+  closed = false;
+  setupStarted = false;
+  /** The link was ended because its MTU cannot carry the handshake answers. */
+  mtuRefused = false;
+  /** Notifications are handled one at a time, in order. */
+  private rxChain: Promise<void> = Promise.resolve();
+
+  constructor(readonly timers: TimerScope) {}
+
+  /** Runs `work` after every notification handled before it. */
+  inOrder(work: () => Promise<void>, onError: (e: unknown) => void): void {
+    this.rxChain = this.rxChain.then(work).catch(onError);
+  }
+
+  /**
+   * Keeps a discovered characteristic that the app uses. Returns true for the first battery
+   * characteristic, whose values the caller then follows.
+   */
+  match(ch: BleCharacteristic): boolean {
+    switch (uuidKey(ch.uuid)) {
+      case WRITE_CHARACTERISTIC:
+        this.writeCharacteristic = ch;
+        return false;
+      case NOTIFY_CHARACTERISTIC:
+        this.notifyCharacteristic = ch;
+        this.sink = this.outgoingStream;
+        return false;
+      case BATTERY_CHARACTERISTIC:
+        if (this.batteryCharacteristic) return false;
+        this.batteryCharacteristic = ch;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  subscriptionCount(): number {
+    const subs = [
+      this.connectionSubscription,
+      this.notifySubscription,
+      this.batterySubscription,
+      this.outgoingSubscription,
+    ];
+    return subs.filter((s) => s !== null).length;
+  }
+
+  get streamClosed(): boolean {
+    return !this.outgoingStream || this.outgoingStream.isClosed;
+  }
+
+  /** Gives back everything the link holds: characteristics, stream, subscriptions, timers. */
+  dispose(): void {
+    this.writeCharacteristic = null;
+    this.notifyCharacteristic = null;
+    this.batteryCharacteristic = null;
+    this.outgoingStream?.close();
+    for (const s of [
+      this.outgoingSubscription,
+      this.notifySubscription,
+      this.batterySubscription,
+      this.connectionSubscription,
+    ]) {
+      s?.cancel();
+    }
+    this.outgoingSubscription = null;
+    this.notifySubscription = null;
+    this.batterySubscription = null;
+    this.connectionSubscription = null;
+    this.timers.dispose();
+  }
+}
