@@ -1,6 +1,39 @@
-import type { BleCharacteristic } from './ports/ble';
+import { BleTimeoutError, type BleCharacteristic, type BlePeripheral, type BleService } from './ports/ble';
+import { ports } from './runtime';
 import type { BufferedStream, Subscription } from './stream';
 import type { TimerScope } from './timer_scope';
+
+/** Bound on one connection attempt, ms. */
+export const CONNECT_TIMEOUT_MS = 5000;
+/** Pause between empty service discoveries, ms. */
+export const DISCOVERY_RETRY_MS = 500;
+/** Service discoveries before the set-up gives up. */
+export const DISCOVERY_ATTEMPTS = 3;
+
+export type ConnectOutcome = { kind: 'ok' } | { kind: 'timeout' } | { kind: 'error'; error: unknown };
+
+/** One connection attempt, bounded by our own time-out whatever the client does. */
+export function connectOnce(peripheral: BlePeripheral): Promise<ConnectOutcome> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ kind: 'timeout' }), CONNECT_TIMEOUT_MS);
+    let attempt: Promise<void>;
+    try {
+      attempt = ports().ble.connect(peripheral, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false, mtu: 512 });
+    } catch (e) {
+      attempt = Promise.reject(e);
+    }
+    attempt.then(
+      () => {
+        clearTimeout(timer);
+        resolve({ kind: 'ok' });
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        resolve(error instanceof BleTimeoutError ? { kind: 'timeout' } : { kind: 'error', error });
+      },
+    );
+  });
+}
 
 /** First four hex digits of the 16-bit part of a characteristic UUID, upper case. */
 export function uuidKey(uuid: string): string {
@@ -43,6 +76,24 @@ export class LinkSession {
   private rxChain: Promise<void> = Promise.resolve();
 
   constructor(readonly timers: TimerScope) {}
+
+  /**
+   * Discovers the services, up to three times 500 ms apart while none is found. Null when the
+   * link ended meanwhile; fails when no service was found at all.
+   */
+  async discover(peripheral: BlePeripheral): Promise<readonly BleService[] | null> {
+    const log = ports().logger;
+    for (let n = 1; ; n++) {
+      const services = await ports().ble.discoverServices(peripheral);
+      if (this.closed) return null;
+      if (services.length > 0) return services;
+      const last = n === DISCOVERY_ATTEMPTS;
+      log.dev('服务发现为空 (尝试 ' + n + '/3)' + (last ? '' : '，等待 500ms 后重试'));
+      if (last) throw new Error('服务发现失败：未找到任何服务');
+      await this.timers.sleep(DISCOVERY_RETRY_MS);
+      if (this.closed) return null;
+    }
+  }
 
   /** Runs `work` after every notification handled before it. */
   inOrder(work: () => Promise<void>, onError: (e: unknown) => void): void {

@@ -1,5 +1,4 @@
-import type { AdvertisementData, BleCharacteristic, BlePeripheral, BleService, ConnectionState } from './ports/ble';
-import { BleTimeoutError } from './ports/ble';
+import type { AdvertisementData, BleCharacteristic, BlePeripheral, ConnectionState } from './ports/ble';
 import type { DeviceHost } from './device_host';
 import { BufferedStream, type Subscription } from './stream';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, earLetter } from './hf_types';
@@ -39,16 +38,14 @@ import { checkDeviceConfig } from './device_config_check';
 import { ResetProcedure } from './device_reset';
 import { PacedRoute } from './device_route';
 import { Handshake } from './device_handshake';
-import { LinkSession } from './device_link';
+import { LinkSession, connectOnce } from './device_link';
 
-export { uuidKey } from './device_link';
+export { CONNECT_TIMEOUT_MS, DISCOVERY_RETRY_MS, uuidKey } from './device_link';
 
 export { RESET_ACK_WAIT_MS } from './device_route';
 
 export { RESET_TIMEOUT_MS } from './device_reset';
 
-/** Bound on one connection attempt, ms. */
-export const CONNECT_TIMEOUT_MS = 5000;
 /** Pause between the two connection attempts, ms. */
 export const CONNECT_RETRY_PAUSE_MS = 1000;
 /** An ear whose two attempts failed is left alone this long, ms. */
@@ -59,8 +56,6 @@ export const LINK_END_COOLDOWN_MS = 1500;
 export const PARSE_CHECK_MS = 15000;
 /** From a good discovery to `start()`, ms. */
 export const START_DELAY_MS = 500;
-/** Pause between empty service discoveries, ms. */
-export const DISCOVERY_RETRY_MS = 500;
 /** The handshake answers arrive whole only on a link of at least this MTU (3 bytes of ATT header). */
 export const MIN_MTU = READ_RESPONSE_LENGTH + 3;
 
@@ -309,7 +304,7 @@ export class HFDevice {
     for (let n = 1; n <= 2; n++) {
       ok = true;
       log.dev('开始连接 (尝试 ' + n + '/2)');
-      const outcome = await this._connectOnce();
+      const outcome = await connectOnce(this.device);
       if (outcome.kind === 'timeout') {
         this.isConnecting = false;
         ok = false;
@@ -349,28 +344,6 @@ export class HFDevice {
       );
   }
 
-  private _connectOnce(): Promise<{ kind: 'ok' } | { kind: 'timeout' } | { kind: 'error'; error: unknown }> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve({ kind: 'timeout' }), CONNECT_TIMEOUT_MS);
-      let attempt: Promise<void>;
-      try {
-        attempt = ports().ble.connect(this.device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false, mtu: 512 });
-      } catch (e) {
-        attempt = Promise.reject(e);
-      }
-      attempt.then(
-        () => {
-          clearTimeout(timer);
-          resolve({ kind: 'ok' });
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          resolve(error instanceof BleTimeoutError ? { kind: 'timeout' } : { kind: 'error', error });
-        },
-      );
-    });
-  }
-
   private _onConnectionState(state: ConnectionState): void {
     this.log.dev('state changed:' + state);
     if (state === 'disconnected') {
@@ -394,16 +367,8 @@ export class HFDevice {
     if (!(await this._mtuFits())) return;
     log.dev('start discovery services');
     try {
-      let services: readonly BleService[] = [];
-      for (let n = 1; n <= 3; n++) {
-        services = await ble.discoverServices(this.device);
-        if (this._link.closed) return;
-        if (services.length > 0) break;
-        log.dev('服务发现为空 (尝试 ' + n + '/3)' + (n < 3 ? '，等待 500ms 后重试' : ''));
-        if (n === 3) throw new Error('服务发现失败：未找到任何服务');
-        await this._sleep(DISCOVERY_RETRY_MS);
-        if (this._link.closed) return;
-      }
+      const services = await this._link.discover(this.device);
+      if (services === null) return;
       log.dev('services discovery success');
       for (const service of services) {
         for (const ch of service.characteristics) {
@@ -1036,11 +1001,6 @@ export class HFDevice {
   _after(ms: number, fn: () => unknown, what: string, linkBound = true): void {
     if (linkBound && this._link.closed) return;
     (linkBound ? this._link.timers : this._otherTimers).after(ms, fn, what);
-  }
-
-  /** A link-bound pause; ends early (resolves) when the link ends. */
-  private _sleep(ms: number): Promise<void> {
-    return this._link.timers.sleep(ms);
   }
 
   /** Runs work without waiting for it; a failure is logged, never left unhandled. */
