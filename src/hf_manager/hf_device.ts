@@ -41,9 +41,7 @@ import { Handshake } from './device_handshake';
 import { LinkSession, connectOnce } from './device_link';
 
 export { CONNECT_TIMEOUT_MS, DISCOVERY_RETRY_MS, uuidKey } from './device_link';
-
 export { RESET_ACK_WAIT_MS } from './device_route';
-
 export { RESET_TIMEOUT_MS } from './device_reset';
 
 /** Pause between the two connection attempts, ms. */
@@ -77,7 +75,9 @@ export interface LinkResources {
 }
 
 /**
- * One hearing aid: its link and handshake, write path, state and setting commands. A device
+ * One hearing aid, a façade over its parts: the link session, the paced route, the handshake and
+ * the reset each own their state and clean-up; the device keeps the link flags, the state read
+ * from the engine and the setting commands. A device
  * object serves one successful link; after the link ends the manager drops it.
  */
 export class HFDevice {
