@@ -1,10 +1,14 @@
 import { BleTimeoutError, type BleCharacteristic, type BlePeripheral, type BleService } from './ports/ble';
+import { delay } from './completer';
+import { errText } from './hf_text';
 import { ports } from './runtime';
 import type { BufferedStream, Subscription } from './stream';
 import type { TimerScope } from './timer_scope';
 
 /** Bound on one connection attempt, ms. */
 export const CONNECT_TIMEOUT_MS = 5000;
+/** Pause between the two connection attempts, ms. */
+export const CONNECT_RETRY_PAUSE_MS = 1000;
 /** Pause between empty service discoveries, ms. */
 export const DISCOVERY_RETRY_MS = 500;
 /** Service discoveries before the set-up gives up. */
@@ -49,6 +53,38 @@ export function uuidKey(uuid: string): string {
 export const WRITE_CHARACTERISTIC = 'FFA1';
 export const NOTIFY_CHARACTERISTIC = 'FFA2';
 export const BATTERY_CHARACTERISTIC = '2A19';
+
+/**
+ * Up to two connection attempts 1 s apart; true when one succeeded. `setConnecting` follows the
+ * attempts (off after a failed one, on again for the second).
+ */
+export async function connectTwice(
+  peripheral: BlePeripheral,
+  setConnecting: (connecting: boolean) => void,
+): Promise<boolean> {
+  const log = ports().logger;
+  for (let n = 1; n <= 2; n++) {
+    log.dev('开始连接 (尝试 ' + n + '/2)');
+    const outcome = await connectOnce(peripheral);
+    if (outcome.kind === 'ok') return true;
+    setConnecting(false);
+    if (outcome.kind === 'timeout') {
+      log.dev('连接超时');
+      try {
+        await ports().ble.disconnect(peripheral);
+      } catch (e) {
+        log.dev('disconnect after time-out failed: ' + errText(e));
+      }
+    } else {
+      log.dev('设备连接失败: ' + errText(outcome.error));
+    }
+    if (n === 1) {
+      await delay(CONNECT_RETRY_PAUSE_MS);
+      setConnecting(true);
+    }
+  }
+  return false;
+}
 
 /**
  * What one link of an aid holds: its characteristics, subscriptions, the engine's outgoing

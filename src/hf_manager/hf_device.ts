@@ -4,7 +4,7 @@ import { BufferedStream, type Subscription } from './stream';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, earLetter } from './hf_types';
 import { ActionThrottler } from './action_throttler';
 import type { BleWriteQueue } from './ble_write_queue';
-import { Completer, delay } from './completer';
+import type { Completer } from './completer';
 import { NativeBridge } from './hf_bridge';
 import { HFProgram } from './hf_program';
 import { HFTester } from './hf_tester';
@@ -38,14 +38,12 @@ import { checkDeviceConfig } from './device_config_check';
 import { ResetProcedure } from './device_reset';
 import { PacedRoute } from './device_route';
 import { Handshake } from './device_handshake';
-import { LinkSession, connectOnce } from './device_link';
+import { LinkSession, connectTwice } from './device_link';
 
-export { CONNECT_TIMEOUT_MS, DISCOVERY_RETRY_MS, uuidKey } from './device_link';
+export { CONNECT_RETRY_PAUSE_MS, CONNECT_TIMEOUT_MS, DISCOVERY_RETRY_MS, uuidKey } from './device_link';
 export { RESET_ACK_WAIT_MS } from './device_route';
 export { RESET_TIMEOUT_MS } from './device_reset';
 
-/** Pause between the two connection attempts, ms. */
-export const CONNECT_RETRY_PAUSE_MS = 1000;
 /** An ear whose two attempts failed is left alone this long, ms. */
 export const CONNECT_FAILURE_COOLDOWN_MS = 15000;
 /** After a link ends the ear is left alone at least this long, ms. */
@@ -300,32 +298,9 @@ export class HFDevice {
     log.dev('waiting check config');
     log.dev('check success');
 
-    let ok = false;
-    for (let n = 1; n <= 2; n++) {
-      ok = true;
-      log.dev('开始连接 (尝试 ' + n + '/2)');
-      const outcome = await connectOnce(this.device);
-      if (outcome.kind === 'timeout') {
-        this.isConnecting = false;
-        ok = false;
-        log.dev('连接超时');
-        try {
-          await ports().ble.disconnect(this.device);
-        } catch (e) {
-          log.dev('disconnect after time-out failed: ' + errText(e));
-        }
-      } else if (outcome.kind === 'error') {
-        log.dev('设备连接失败: ' + errText(outcome.error));
-        this.isConnecting = false;
-        ok = false;
-      }
-      if (ok) break;
-      if (n === 1) {
-        await delay(CONNECT_RETRY_PAUSE_MS);
-        this.isConnecting = true;
-      }
-    }
-
+    const ok = await connectTwice(this.device, (connecting) => {
+      this.isConnecting = connecting;
+    });
     if (!ok) {
       this.host.connectFailed(this);
       return;
