@@ -5,7 +5,7 @@ import { afterScreenDrawn } from './common/after_frame';
 import { showDialog } from './common/dialog_host';
 import { frameManager } from './common/manager_access';
 import { MainFrameController, TAB_CONNECT, TAB_HOME, TAB_TEST } from './common/main_frame_controller';
-import { printLine, services } from './common/services';
+import { devLine, printLine, services } from './common/services';
 import { showBluetoothModeDialog } from './common/show_bluetooth_mode_dialog';
 import { showDisableTestDialog } from './common/show_disable_test';
 import { currentTexts, useTexts } from './common/texts';
@@ -82,6 +82,7 @@ export function BottomNavigationWidget() {
         prefs: services().prefs,
         permissions: services().permissions,
         print: printLine,
+        devLog: devLine,
         setBleInitialized: (v) => {
           appValues.bleInitialized = v;
         },

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ConnPosition, type HFDevice, type HFEvent, type HFManager } from '../hf_manager';
+import { ConnPosition, type HFDevice, type HFEvent, type HFManager, errText } from '../hf_manager';
 import { createdManager, loadManager } from './manager_access';
 import { afterScreenDrawn } from './after_frame';
 import { services } from './services';
@@ -15,7 +15,7 @@ export interface UseManagerOptions {
 }
 
 function logError(what: string, e: unknown): void {
-  services().logger.dev(what + ': ' + (e instanceof Error ? e.message : String(e)));
+  services().logger.dev(what + ': ' + errText(e));
 }
 
 /**

@@ -118,7 +118,7 @@ describe('tap on a fixed-ear aid', () => {
     m.failSave = true;
     const log = await tap(m, d);
     expect(m.calls).toEqual([`save a ${L}`, `connect a ${L}`]);
-    expect(log).toContain('saveDevice failed: Error: store full');
+    expect(log).toContain('saveDevice failed: store full');
   });
 });
 

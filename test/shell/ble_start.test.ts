@@ -55,7 +55,7 @@ describe('startBluetoothUse', () => {
     await vi.advanceTimersByTimeAsync(DISCOVERY_DELAY_MS);
     expect(m.exiting).toBe(true);
     expect(m.calls).toEqual(['autoConnect', 'reload', 'reload']);
-    expect(again.out.logged).toEqual(['reload failed: Error: adapter gone']);
+    expect(again.out.logged).toEqual(['reload failed: adapter gone']);
     m.isScanning = true;
     start(m, 'pair');
     expect(m.calls).toHaveLength(3);

@@ -1,7 +1,6 @@
+import { BLUETOOTH_PROGRAM_INDEX } from '../../hf_manager';
 import type { PermissionResult } from '../../platform/permissions';
 
-/** Program index of the Bluetooth (streaming) program: the aid's own volume does not apply. */
-export const BLUETOOTH_PROGRAM_INDEX = 6;
 /** Label of the channel cell, the same in every language. */
 export const CHANNEL_LABEL = '通道数';
 

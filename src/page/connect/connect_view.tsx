@@ -4,7 +4,7 @@ import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../.
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
 import { printLine, services } from '../../common/services';
 import { currentTexts, useTexts } from '../../common/texts';
-import { appValues, type HFDevice, type HFManager } from '../../hf_manager';
+import { appValues, type HFDevice, type HFManager, errText } from '../../hf_manager';
 import { loadManager } from '../../common/manager_access';
 import { startBluetoothUse, tellIfLocationServicesOff } from '../../common/ble_start';
 import { pushPage } from '../../common/navigation';
@@ -28,7 +28,7 @@ async function storeFlag(key: string): Promise<void> {
     await services().prefs.setBool(key, true);
   } catch (e) {
     // Bluetooth use goes on; the main frame asks again at the next start.
-    devLog(key + ' not stored: ' + String(e));
+    devLog(key + ' not stored: ' + errText(e));
   }
 }
 
@@ -38,7 +38,7 @@ export async function pairFlow(): Promise<void> {
   try {
     result = await services().permissions.request(BLE_PERMISSIONS);
   } catch (e) {
-    devLog('permission request failed: ' + String(e));
+    devLog('permission request failed: ' + errText(e));
   }
   if (!blePermissionGranted(result)) {
     const m = await import('../../privacy_check_page');
@@ -55,7 +55,7 @@ export async function pairFlow(): Promise<void> {
   try {
     on = await m.getBluetoothStatus();
   } catch (e) {
-    devLog('adapter state not readable: ' + String(e));
+    devLog('adapter state not readable: ' + errText(e));
   }
   if (!on) {
     showSWToast(currentTexts().turnOnBluetooth);
@@ -73,7 +73,7 @@ async function buildConnectView(): Promise<void> {
 }
 
 function openSearch(): void {
-  void buildConnectView().catch((e: unknown) => devLog('search dialog failed: ' + String(e)));
+  void buildConnectView().catch((e: unknown) => devLog('search dialog failed: ' + errText(e)));
 }
 
 export function earColour(isLeft: boolean, ready: boolean): string {
@@ -181,7 +181,7 @@ function _buildDisconnected(l: AppLocalizations) {
         className="vt-pair"
         data-testid="pair"
         style={{ backgroundImage: 'url(images/halo.png)' }}
-        onClick={() => void pairFlow().catch((e: unknown) => devLog('pair failed: ' + String(e)))}
+        onClick={() => void pairFlow().catch((e: unknown) => devLog('pair failed: ' + errText(e)))}
       >
         <img src="images/p3_phone.png" alt="" />
         <span>{l.pair}</span>
@@ -210,7 +210,7 @@ function _buildConnected(l: AppLocalizations, m: HFManager) {
   try {
     noHearingCheck = m.isDisableHearingTest;
   } catch (e) {
-    devLog('hearing-test flag not readable: ' + String(e));
+    devLog('hearing-test flag not readable: ' + errText(e));
   }
   return (
     <div className="vt-connect-connected">
@@ -253,7 +253,7 @@ export function ConnectView() {
   try {
     body = m !== null && hasDevice ? _buildConnected(l, m) : _buildDisconnected(l);
   } catch (e) {
-    devLog('connect view not drawn: ' + String(e));
+    devLog('connect view not drawn: ' + errText(e));
     body = _buildDisconnected(l);
   }
   return (

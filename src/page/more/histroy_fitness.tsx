@@ -13,6 +13,7 @@ import { PAGE } from '../routes';
 import { HistoryController, KIND_COLOURS, type HistoryItem, type HistoryManager } from './history_controller';
 import { MoreAppBar } from './more_app_bar';
 import './more.css';
+import { errText } from '../../hf_manager';
 
 /** A first guess of an item's height; each drawn item is measured, so large text only moves the guess. */
 const ESTIMATED_ITEM_PX = 136;
@@ -91,7 +92,7 @@ class Entered {
 }
 
 function logError(what: string, e: unknown): void {
-  services().logger.dev(what + ': ' + (e instanceof Error ? e.message : String(e)));
+  services().logger.dev(what + ': ' + errText(e));
 }
 
 /** The stored fitting records, newest first; only the items on screen are drawn. */

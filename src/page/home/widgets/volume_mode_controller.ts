@@ -3,9 +3,8 @@
  * list and the program buttons. Framework-free; the view draws what it reads here and forwards
  * the gestures.
  */
+import { BLUETOOTH_PROGRAM_INDEX } from '../../../hf_manager';
 
-/** Program index of the Bluetooth (streaming) program; its volume is not shown. */
-export const BLUETOOTH_PROGRAM_INDEX = 6;
 /** Touches on the volume rows are ignored this long after a committed change, ms. */
 export const VOLUME_COOLDOWN_MS = 1000;
 /**
