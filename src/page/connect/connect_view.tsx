@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../../config';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
@@ -203,15 +203,38 @@ function shownReady(d: HFDevice | null): boolean {
   return d !== null && d.isReady && d.batteryKnown;
 }
 
-function _buildConnected(l: AppLocalizations, m: HFManager) {
-  const left = m.left;
-  const right = m.right;
-  let noHearingCheck = false;
+/** What decides the hearing-test flag: the device-model table and the model codes in the slots. */
+interface FlagInputs {
+  table: unknown;
+  left: string | null;
+  right: string | null;
+  value: boolean;
+}
+
+/**
+ * The hearing-test flag prints the left aid's table entry each time it is read, and this page is
+ * drawn on every manager event: it is read again only when the table or the aids' models change.
+ */
+function hearingCheckOff(m: HFManager, last: { current: FlagInputs | null }): boolean {
+  const inputs = { table: m.rawConfig, left: m.left?.modelCode ?? null, right: m.right?.modelCode ?? null };
+  const was = last.current;
+  if (was !== null && was.table === inputs.table && was.left === inputs.left && was.right === inputs.right) {
+    return was.value;
+  }
+  let value: boolean;
   try {
-    noHearingCheck = m.isDisableHearingTest;
+    value = m.isDisableHearingTest;
   } catch (e) {
     devLog('hearing-test flag not readable: ' + String(e));
+    return false;
   }
+  last.current = { ...inputs, value };
+  return value;
+}
+
+function _buildConnected(l: AppLocalizations, m: HFManager, noHearingCheck: boolean) {
+  const left = m.left;
+  const right = m.right;
   return (
     <div className="vt-connect-connected">
       <div className="vt-status-card" style={bdCard}>
@@ -249,9 +272,10 @@ export function ConnectView() {
   // Until the first frame is drawn no aid can be in a slot: the manager is taken after it.
   const m = useManager({ deferred: true });
   const hasDevice = m !== null && (m.left !== null || m.right !== null);
+  const flag = useRef<FlagInputs | null>(null);
   let body: ReactNode;
   try {
-    body = m !== null && hasDevice ? _buildConnected(l, m) : _buildDisconnected(l);
+    body = m !== null && hasDevice ? _buildConnected(l, m, hearingCheckOff(m, flag)) : _buildDisconnected(l);
   } catch (e) {
     devLog('connect view not drawn: ' + String(e));
     body = _buildDisconnected(l);
