@@ -11,7 +11,8 @@ import { VolumeConfigSwitchController, type KeyboardManager } from './volume_con
  */
 export function VolumeConfigSwitch() {
   const l = useTexts();
-  const manager = useManager();
+  // Drawn again with the program and volume page, whenever the aids' models or flags change.
+  const manager = useManager({ redraw: false });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const managerRef = useRef<KeyboardManager | null>(manager);
   managerRef.current = manager;

@@ -158,7 +158,8 @@ function _buildNewProgramItem(c: VolumeModeController, b: ProgramButton) {
  */
 export function VolumeModePage({ onChanged }: { onChanged?: () => void } = {}) {
   const l = useTexts();
-  const manager = useManager();
+  // The home screen draws this page again once a second and on every manager event it acts on.
+  const manager = useManager({ redraw: false });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const managerRef = useRef<VolumeManager | null>(manager);
   managerRef.current = manager;
