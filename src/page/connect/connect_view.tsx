@@ -12,7 +12,14 @@ import { PAGE } from '../routes';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { translateDynamicKey } from '../../l10n/dynamic_translate';
 import { BLE_PERMISSIONS, type PermissionResult } from '../../platform/permissions';
-import { CHANNEL_LABEL, blePermissionGranted, namePlateLines, statusValues } from './connect_values';
+import {
+  CHANNEL_LABEL,
+  blePermissionGranted,
+  hearingCheckOff,
+  namePlateLines,
+  statusValues,
+  type FlagInputs,
+} from './connect_values';
 import { useManager } from '../../common/use_manager';
 import './connect_view.css';
 
@@ -203,35 +210,6 @@ function shownReady(d: HFDevice | null): boolean {
   return d !== null && d.isReady && d.batteryKnown;
 }
 
-/** What decides the hearing-test flag: the device-model table and the model codes in the slots. */
-interface FlagInputs {
-  table: unknown;
-  left: string | null;
-  right: string | null;
-  value: boolean;
-}
-
-/**
- * The hearing-test flag prints the left aid's table entry each time it is read, and this page is
- * drawn on every manager event: it is read again only when the table or the aids' models change.
- */
-function hearingCheckOff(m: HFManager, last: { current: FlagInputs | null }): boolean {
-  const inputs = { table: m.rawConfig, left: m.left?.modelCode ?? null, right: m.right?.modelCode ?? null };
-  const was = last.current;
-  if (was !== null && was.table === inputs.table && was.left === inputs.left && was.right === inputs.right) {
-    return was.value;
-  }
-  let value: boolean;
-  try {
-    value = m.isDisableHearingTest;
-  } catch (e) {
-    devLog('hearing-test flag not readable: ' + String(e));
-    return false;
-  }
-  last.current = { ...inputs, value };
-  return value;
-}
-
 function _buildConnected(l: AppLocalizations, m: HFManager, noHearingCheck: boolean) {
   const left = m.left;
   const right = m.right;
@@ -287,7 +265,7 @@ export function ConnectView() {
   let drawn: string;
   try {
     const hasDevice = m !== null && (m.left !== null || m.right !== null);
-    if (m !== null && hasDevice) noHearingCheck = hearingCheckOff(m, flag);
+    if (m !== null && hasDevice) noHearingCheck = hearingCheckOff(m, flag, devLog);
     drawn = m === null ? '' : [statusDrawn(l, m.left), statusDrawn(l, m.right), noHearingCheck].join('|');
   } catch (e) {
     devLog('connect view not read: ' + String(e));
