@@ -12,6 +12,11 @@ export interface UseManagerOptions {
    * does not hold back the first picture of the app.
    */
   deferred?: boolean;
+  /**
+   * Redraw the view on every manager event (the default). A view whose own controller follows
+   * the events and asks for its redraws gives false.
+   */
+  redraw?: boolean;
 }
 
 function logError(what: string, e: unknown): void {
@@ -28,6 +33,8 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
   const [manager, setManager] = useState<HFManager | null>(() => (options.deferred ? null : createdManager()));
   const handler = useRef(options.onEvent);
   handler.current = options.onEvent;
+  const redraw = useRef(options.redraw !== false);
+  redraw.current = options.redraw !== false;
   const deferred = options.deferred === true;
   useEffect(() => {
     let shown = true;
@@ -42,7 +49,7 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
         } catch (e) {
           logError('manager event handler failed', e);
         }
-        rebuild();
+        if (redraw.current) rebuild();
       });
     };
     const take = () => {

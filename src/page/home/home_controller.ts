@@ -1,4 +1,4 @@
-import { HFEventState, KEYBOARD_LOCK_MODEL, type HFEvent, type Stream, type Subscription } from '../../hf_manager';
+import { HFEventState, KEYBOARD_LOCK_MODEL, errText, type HFEvent, type Stream, type Subscription } from '../../hf_manager';
 import {
   bandRange,
   clamp,
@@ -97,9 +97,9 @@ export function stepMax(kind: StepKind): number {
 /** Calls a device command without waiting; a failure is logged, never thrown on. */
 function fire(log: (line: string) => void, what: string, op: () => Promise<unknown>): void {
   try {
-    op().catch((e: unknown) => log(what + ' failed: ' + String(e)));
+    op().catch((e: unknown) => log(what + ' failed: ' + errText(e)));
   } catch (e) {
-    log(what + ' failed: ' + String(e));
+    log(what + ' failed: ' + errText(e));
   }
 }
 
@@ -196,7 +196,7 @@ export class HomeController {
     try {
       return d.isTinnitusMode;
     } catch (e) {
-      this.deps.devLog('tinnitus mode not readable: ' + String(e));
+      this.deps.devLog('tinnitus mode not readable: ' + errText(e));
       return false;
     }
   }
