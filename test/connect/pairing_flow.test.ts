@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConnPosition, HFEventState, type HFEvent } from '../../src/hf_manager';
-import { onDeviceTap, rowTitle, type TapDevice, type TapManager } from '../../src/common/pairing_flow';
+import { onDeviceTap, rowTitle, type TapDevice, type TapManager } from '../../src/shell/pairing_flow';
 
 const L = ConnPosition.left;
 const R = ConnPosition.right;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISCOVERY_DELAY_MS, startBluetoothUse, type BleStartManager } from '../../src/common/ble_start';
+import { DISCOVERY_DELAY_MS, startBluetoothUse, type BleStartManager } from '../../src/shell/ble_start';
 
 class FakeManager implements BleStartManager {
   exiting = true;

@@ -17,7 +17,7 @@ import {
   TAB_TEST,
   type FrameDevice,
   type FrameManager,
-} from '../../src/common/main_frame_controller';
+} from '../../src/shell/main_frame_controller';
 import { createSimPermissionService } from '../../src/platform/web/permissions';
 import type { PermissionKind, PermissionResult, PermissionService } from '../../src/platform/permissions';
 

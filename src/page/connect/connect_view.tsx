@@ -1,13 +1,13 @@
 import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../../config';
-import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
-import { printLine, services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
+import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../shell/prefs_keys';
+import { printLine, services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
 import { appValues, type HFDevice, type HFManager, errText } from '../../hf_manager';
-import { loadManager } from '../../common/manager_access';
-import { startBluetoothUse, tellIfLocationServicesOff } from '../../common/ble_start';
-import { pushPage } from '../../common/navigation';
+import { loadManager } from '../../shell/manager_access';
+import { startBluetoothUse, tellIfLocationServicesOff } from '../../shell/ble_start';
+import { pushPage } from '../../shell/navigation';
 import { PAGE } from '../routes';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { translateDynamicKey } from '../../l10n/dynamic_translate';
@@ -20,7 +20,7 @@ import {
   statusValues,
   type FlagInputs,
 } from './connect_values';
-import { useManager } from '../../common/use_manager';
+import { useManager } from '../../shell/use_manager';
 import './connect_view.css';
 
 const LEFT_EAR_PICTURE = 'images/connect_new_left_ear_icon_2.png';

@@ -3,14 +3,14 @@ import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/deferred_ionic';
 import { close as closeIcon } from 'ionicons/icons';
 import { cssColour } from '../../config';
-import { showDialog } from '../../common/dialog_host';
-import { printLine, services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
+import { showDialog } from '../../shell/dialog_host';
+import { printLine, services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
 import { HFEventState, type HFDevice, type HFManager, errText } from '../../hf_manager';
-import { loadManager } from '../../common/manager_access';
+import { loadManager } from '../../shell/manager_access';
 import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
-import { isConnecting, isInUse, onDeviceTap, rowTitle } from '../../common/pairing_flow';
-import { useManager } from '../../common/use_manager';
+import { isConnecting, isInUse, onDeviceTap, rowTitle } from '../../shell/pairing_flow';
+import { useManager } from '../../shell/use_manager';
 import './connect.css';
 
 /** How long the pull-to-refresh indicator spins after a pull, ms. */

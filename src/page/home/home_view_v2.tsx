@@ -1,11 +1,11 @@
 import { createContext, memo, useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour } from '../../config';
-import { pushPage } from '../../common/navigation';
-import { printLine, services } from '../../common/services';
+import { pushPage } from '../../shell/navigation';
+import { printLine, services } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
-import { useTexts } from '../../common/texts';
-import { useManager } from '../../common/use_manager';
+import { useTexts } from '../../shell/texts';
+import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import { PAGE } from '../routes';
 import { VolumeModePage } from './widgets/volume_mode_page';

@@ -11,10 +11,10 @@ import {
 } from '@ionic/react';
 import { IonIcon, IonItem, IonLabel, IonList } from '../../widgets/deferred_ionic';
 import { checkmark } from 'ionicons/icons';
-import { useTexts } from '../../common/texts';
+import { useTexts } from '../../shell/texts';
 import { EventSwitchLanguage, errText } from '../../hf_manager';
-import { devLine } from '../../common/services';
-import { loadManager } from '../../common/manager_access';
+import { devLine } from '../../shell/services';
+import { loadManager } from '../../shell/manager_access';
 import { languageTable, localeProvider } from '../../l10n/locale_provider';
 import { BarBackButton } from '../../widgets/bar_back_button';
 

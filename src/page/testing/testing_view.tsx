@@ -1,11 +1,11 @@
 import { useReducer, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, showSWToast } from '../../config';
-import { pushPage } from '../../common/navigation';
-import { printLine, services } from '../../common/services';
+import { pushPage } from '../../shell/navigation';
+import { printLine, services } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
-import { currentTexts, useTexts } from '../../common/texts';
-import { useManager } from '../../common/use_manager';
+import { currentTexts, useTexts } from '../../shell/texts';
+import { useManager } from '../../shell/use_manager';
 import type { HFManager } from '../../hf_manager';
 import type { FittingPageArgs } from '../page_args';
 import { PAGE } from '../routes';

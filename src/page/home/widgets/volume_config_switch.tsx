@@ -1,9 +1,9 @@
 import { useId, useReducer, useRef, useState } from 'react';
 import { errText } from '../../../hf_manager';
-import { createdManager } from '../../../common/manager_access';
-import { services } from '../../../common/services';
-import { useTexts } from '../../../common/texts';
-import { useManager } from '../../../common/use_manager';
+import { createdManager } from '../../../shell/manager_access';
+import { services } from '../../../shell/services';
+import { useTexts } from '../../../shell/texts';
+import { useManager } from '../../../shell/use_manager';
 import { VolumeConfigSwitchController, type KeyboardManager } from './volume_config_switch_controller';
 
 /**

@@ -1,10 +1,10 @@
 import { memo, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { cssColour, showSWToast } from '../../../config';
 import { errText } from '../../../hf_manager';
-import { createdManager } from '../../../common/manager_access';
-import { printLine, services } from '../../../common/services';
-import { currentTexts, useTexts } from '../../../common/texts';
-import { useManager } from '../../../common/use_manager';
+import { createdManager } from '../../../shell/manager_access';
+import { printLine, services } from '../../../shell/services';
+import { currentTexts, useTexts } from '../../../shell/texts';
+import { useManager } from '../../../shell/use_manager';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { VolumeConfigSwitch } from './volume_config_switch';
 import type { KeyboardManager } from './volume_config_switch_controller';
