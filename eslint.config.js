@@ -14,12 +14,29 @@ export default tseslint.config(
     },
   },
   {
-    // The device layer is plain TypeScript: no UI toolkit and no native shell.
+    // The device layer is plain TypeScript: no UI toolkit, no native shell, and neither the
+    // adapters nor the simulated world nor the screens, from however deep a folder.
     files: ['src/hf_manager/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-*', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '../platform/*', '../sim/*'] },
+        {
+          patterns: [
+            'react',
+            'react-*',
+            '@ionic/*',
+            '@capacitor/*',
+            '@capacitor-community/*',
+            '**/platform',
+            '**/platform/**',
+            '**/sim',
+            '**/sim/**',
+            '**/sim_panel/**',
+            '**/page/**',
+            '**/shell/**',
+            '**/common/**',
+          ],
+        },
       ],
     },
   },

@@ -8,7 +8,7 @@ import { serveDirectory, type StaticServer } from '../e2e/support/static_server'
 import { LatencyModel, STEP1_PAGES, STEP2_PAGES, defaultWorld } from '../src/sim';
 import { WRITE_GAP_MS } from '../src/hf_manager/ble_write_queue';
 import { START_DELAY_MS } from '../src/hf_manager/hf_device';
-import { DISCOVERY_DELAY_MS } from '../src/common/ble_start';
+import { DISCOVERY_DELAY_MS } from '../src/shell/ble_start';
 import { record } from './record';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -246,6 +246,11 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
     `connection page shown: ${connect.toFixed(2)} ms/s; tab 0 ${volume.toFixed(2)}, tab 1 ${advanced.toFixed(2)}; per round ${own.map((v) => v.toFixed(2)).join(', ')}`,
   );
   record({ name: 'home_idle.own_ratio', value: (base + Math.max(0, ownMs)) / base, unit: 'x', target: '<= 1.5' });
+  // What is left with the home screen out of view: the simulated world, the device layer, the other pages.
+  record(
+    { name: 'home_idle.connect_busy_ratio', value: connect / base, unit: 'x', target: 'info' },
+    'connection page shown',
+  );
 
   const o = await openHome();
   try {

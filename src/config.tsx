@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
-import { ValueNotifier } from './common/value_notifier';
-import { showToast } from './common/toast';
-import { useTexts } from './common/texts';
+import { ValueNotifier } from './shell/value_notifier';
+import { showToast } from './shell/toast';
+import { useTexts } from './shell/texts';
 
 /** Brand blue: selected items, the left ear, titles, dialogs and primary buttons. */
 export const brandBlue = '#2FAEED';

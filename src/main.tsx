@@ -2,20 +2,20 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './common/theme.css';
+import './shell/theme.css';
 
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { MyApp } from './App';
 import { BUILD_MANIFEST_ASSET, initAppVersion, privacyGrantedVN } from './config';
-import { afterNextFrame } from './common/after_frame';
-import { addShutdownHook, services } from './common/services';
-import { currentTexts } from './common/texts';
+import { afterNextFrame } from './shell/after_frame';
+import { addShutdownHook, services } from './shell/services';
+import { currentTexts } from './shell/texts';
 import { NativeBridge, ports } from './hf_manager';
 import { installDynamicTranslator } from './l10n/dynamic_translate';
 import { browserLocales, localeProvider } from './l10n/locale_provider';
 import { bootstrapPlatform } from './platform/web/bootstrap';
-import { PREF_PRIVACY_CHECKED } from './common/prefs_keys';
+import { PREF_PRIVACY_CHECKED } from './shell/prefs_keys';
 import { buildSettingsProblems, startupRefusal } from './settings';
 
 /** Raised at start-up when the build's settings are faulty; its text is shown as it is. */

@@ -1,15 +1,15 @@
 import { useEffect } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { privacyGrantedVN } from './config';
-import { afterNextFrame } from './common/after_frame';
-import { showDialog } from './common/dialog_host';
-import { exitApp, services } from './common/services';
-import { currentTexts, useTexts } from './common/texts';
-import { showMessageBar } from './common/toast';
-import { PREF_PRIVACY_CHECKED } from './common/prefs_keys';
+import { afterNextFrame } from './shell/after_frame';
+import { showDialog } from './shell/dialog_host';
+import { exitApp, services } from './shell/services';
+import { currentTexts, useTexts } from './shell/texts';
+import { showMessageBar } from './shell/toast';
+import { PREF_PRIVACY_CHECKED } from './shell/prefs_keys';
 import { settings } from './settings';
 import type { PlainTextKey } from './l10n/app_localizations';
-import { needsWordGap } from './common/word_gap';
+import { needsWordGap } from './shell/word_gap';
 
 const gap = (left: string, right: string) => (needsWordGap(left, right) ? ' ' : null);
 

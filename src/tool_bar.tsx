@@ -1,14 +1,14 @@
 import { Suspense, lazy, memo, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { showSWToast } from './config';
-import { afterScreenDrawn } from './common/after_frame';
-import { showDialog } from './common/dialog_host';
-import { frameManager } from './common/manager_access';
-import { MainFrameController, TAB_CONNECT, TAB_HOME, TAB_TEST } from './common/main_frame_controller';
-import { printLine, services } from './common/services';
+import { afterScreenDrawn } from './shell/after_frame';
+import { showDialog } from './shell/dialog_host';
+import { frameManager } from './shell/manager_access';
+import { MainFrameController, TAB_CONNECT, TAB_HOME, TAB_TEST } from './shell/main_frame_controller';
+import { devLine, printLine, services } from './shell/services';
 import { showBluetoothModeDialog } from './common/show_bluetooth_mode_dialog';
 import { showDisableTestDialog } from './common/show_disable_test';
-import { currentTexts, useTexts } from './common/texts';
+import { currentTexts, useTexts } from './shell/texts';
 import { appValues } from './hf_manager';
 import type { PlainTextKey } from './l10n/app_localizations';
 import { ConnectView } from './page/connect/connect_view';
@@ -82,6 +82,7 @@ export function BottomNavigationWidget() {
         prefs: services().prefs,
         permissions: services().permissions,
         print: printLine,
+        devLog: devLine,
         setBleInitialized: (v) => {
           appValues.bleInitialized = v;
         },

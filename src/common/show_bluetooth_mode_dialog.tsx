@@ -1,5 +1,5 @@
-import { showDialog } from './dialog_host';
-import { useTexts } from './texts';
+import { showDialog } from '../shell/dialog_host';
+import { useTexts } from '../shell/texts';
 
 function BluetoothModeNotice({ onClose }: { onClose: () => void }) {
   const l = useTexts();

@@ -1,4 +1,4 @@
-import { showDialog } from './dialog_host';
+import { showDialog } from '../shell/dialog_host';
 
 /** Fixed English in every interface language. */
 export const DISABLE_TEST_TEXT = 'This feature is not available. Our hearing aids only support manual adjustments.';

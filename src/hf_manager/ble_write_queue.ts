@@ -2,6 +2,7 @@ import type { BleCharacteristic, BlePeripheral } from './ports/ble';
 import { BleTimeoutError, DEFAULT_WRITE_TIMEOUT_MS } from './ports/ble';
 import { ports } from './runtime';
 import { Completer, delay } from './completer';
+import { toError } from './hf_text';
 
 /** Why a write waiting for an ended link fails. */
 export const LINK_ENDED_WRITE_ERROR = 'BLE queue cleared (disconnected)';
@@ -88,7 +89,7 @@ function bounded(write: Promise<void>, ms: number): Promise<void> {
       },
       (e: unknown) => {
         clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(toError(e));
       },
     );
   });

@@ -1,4 +1,5 @@
 import { DeviceConfigModel, DeviceProgramModel, type ConfigEntry } from './device_config_model';
+import { errText } from './hf_text';
 import { isPlainObject, parseJsonOrdered } from './ordered_json';
 
 /**
@@ -178,7 +179,7 @@ export function parseConfigTable(table: RawConfigTable, log: (line: string) => v
     try {
       models.set(key, buildDeviceConfigModel(entry));
     } catch (e) {
-      log('Failed to parse config for ' + key + ': ' + (e instanceof Error ? e.message : String(e)));
+      log('Failed to parse config for ' + key + ': ' + errText(e));
     }
   }
   log('Parsed ' + models.size + ' device config models');

@@ -1,4 +1,5 @@
 import { appValues, translateDynamic } from './app_values';
+import { errText } from './hf_text';
 import type { Logger } from './ports/logger';
 import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from './ports/sql';
 
@@ -53,7 +54,7 @@ export function readEarValues(value: SqlValue | undefined, logger: Logger): numb
   try {
     return parseEarValues(value);
   } catch (err) {
-    logger.print('[WARN] ' + (err instanceof Error ? err.message : String(err)) + '; ignored');
+    logger.print('[WARN] ' + errText(err) + '; ignored');
     return null;
   }
 }
@@ -143,7 +144,7 @@ export class FitnessStoreError extends Error {
 
 function reasonOf(err: unknown): string {
   if (err instanceof FitnessStoreError) return err.reason;
-  return err instanceof Error ? err.message : String(err);
+  return errText(err);
 }
 
 /** Runs one operation; whatever it fails with becomes a `FitnessStoreError` of that operation. */
@@ -263,7 +264,7 @@ export class FitnessStore {
         },
       });
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = errText(err);
       this._logger.dev('open database failed: ' + reason);
       throw new FitnessStoreError('open', reason, { cause: err });
     }

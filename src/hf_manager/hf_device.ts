@@ -1,16 +1,25 @@
-import type { AdvertisementData, BleCharacteristic, BlePeripheral, BleService, ConnectionState } from './ports/ble';
-import { BleTimeoutError } from './ports/ble';
+import type { AdvertisementData, BleCharacteristic, BlePeripheral, ConnectionState } from './ports/ble';
 import type { DeviceHost } from './device_host';
 import { BufferedStream, type Subscription } from './stream';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, earLetter } from './hf_types';
 import { ActionThrottler } from './action_throttler';
-import { BleWriteQueue, LINK_ENDED_WRITE_ERROR } from './ble_write_queue';
-import { Completer, delay } from './completer';
+import type { BleWriteQueue } from './ble_write_queue';
+import type { Completer } from './completer';
 import { NativeBridge } from './hf_bridge';
 import { HFProgram } from './hf_program';
 import { HFTester } from './hf_tester';
-import { xorKey } from './hf_device_const';
+import {
+  KEYBOARD_LOCK_MODEL,
+  READ_RESPONSE_LENGTH,
+  bluetoothModeQueryPacket,
+  keyboardLockPacket,
+  keyboardLockReadPacket,
+  shutdownPacket,
+  switchProgramPacket,
+  xorPacket,
+} from './protocol';
 import { ports } from './runtime';
+import { TimerScope } from './timer_scope';
 import { errText, listText, realText, toHex } from './hf_text';
 import { applyState } from './hf_device_state';
 import { handleReceived } from './hf_device_receive';
@@ -26,11 +35,15 @@ import {
   windValue,
 } from './hf_device_commands';
 import { checkDeviceConfig } from './device_config_check';
+import { ResetProcedure } from './device_reset';
+import { PacedRoute } from './device_route';
+import { Handshake } from './device_handshake';
+import { LinkSession, connectTwice } from './device_link';
 
-/** Bound on one connection attempt, ms. */
-export const CONNECT_TIMEOUT_MS = 5000;
-/** Pause between the two connection attempts, ms. */
-export const CONNECT_RETRY_PAUSE_MS = 1000;
+export { CONNECT_RETRY_PAUSE_MS, CONNECT_TIMEOUT_MS, DISCOVERY_RETRY_MS, uuidKey } from './device_link';
+export { RESET_ACK_WAIT_MS } from './device_route';
+export { RESET_TIMEOUT_MS } from './device_reset';
+
 /** An ear whose two attempts failed is left alone this long, ms. */
 export const CONNECT_FAILURE_COOLDOWN_MS = 15000;
 /** After a link ends the ear is left alone at least this long, ms. */
@@ -39,16 +52,8 @@ export const LINK_END_COOLDOWN_MS = 1500;
 export const PARSE_CHECK_MS = 15000;
 /** From a good discovery to `start()`, ms. */
 export const START_DELAY_MS = 500;
-/** Pause between empty service discoveries, ms. */
-export const DISCOVERY_RETRY_MS = 500;
-/** Longest wait for the aid's answer to one reset packet, ms. */
-export const RESET_ACK_WAIT_MS = 800;
-/** A reset not confirmed by then has failed, ms. */
-export const RESET_TIMEOUT_MS = 20000;
-/** The 56-byte handshake answers arrive whole only on a link of at least this MTU (3 bytes of header). */
-export const MIN_MTU = 59;
-/** Model whose touch-button lock is offered. */
-export const KEYBOARD_LOCK_MODEL = '53160008';
+/** The handshake answers arrive whole only on a link of at least this MTU (3 bytes of ATT header). */
+export const MIN_MTU = READ_RESPONSE_LENGTH + 3;
 
 /** Live resources of the link, for tests and the harness. */
 export interface LinkResources {
@@ -67,20 +72,10 @@ export interface LinkResources {
   streamClosed: boolean;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
-/** First four hex digits of the 16-bit part of a characteristic UUID, upper case. */
-export function uuidKey(uuid: string): string {
-  let u = uuid.trim().toUpperCase();
-  if (u.startsWith('0X')) u = u.slice(2);
-  // 32-bit and 128-bit forms ("0000FFA1", "0000FFA1-0000-1000-8000-00805F9B34FB") carry the
-  // 16-bit value in characters 4..7; the short form is the value itself.
-  if (u.length >= 8) return u.substring(4, 8);
-  return u.substring(0, 4);
-}
-
 /**
- * One hearing aid: its link and handshake, write path, state and setting commands. A device
+ * One hearing aid, a façade over its parts: the link session, the paced route, the handshake and
+ * the reset each own their state and clean-up; the device keeps the link flags, the state read
+ * from the engine and the setting commands. A device
  * object serves one successful link; after the link ends the manager drops it.
  */
 export class HFDevice {
@@ -95,29 +90,85 @@ export class HFDevice {
   isConnected = false;
   isReady = false;
   disconnectRequested = false;
-  handshakeStep = 0;
-  step1Remaining = 0;
-  step2Remaining = 0;
-  setupData: number[] = [];
+  /** Handshake step: 0 before the link, 1 and 2 during the steps, 3 when done. */
+  get handshakeStep(): number {
+    return this._handshake.step;
+  }
+  set handshakeStep(v: number) {
+    this._handshake.step = v;
+  }
+  get step1Remaining(): number {
+    return this._handshake.step1Remaining;
+  }
+  set step1Remaining(v: number) {
+    this._handshake.step1Remaining = v;
+  }
+  get step2Remaining(): number {
+    return this._handshake.step2Remaining;
+  }
+  set step2Remaining(v: number) {
+    this._handshake.step2Remaining = v;
+  }
+  get setupData(): number[] {
+    return this._handshake.setupData;
+  }
+  set setupData(v: number[]) {
+    this._handshake.setupData = v;
+  }
   notifyData: number[] | null = null;
-  writeCharacteristic: BleCharacteristic | null = null;
-  notifyCharacteristic: BleCharacteristic | null = null;
-  batteryCharacteristic: BleCharacteristic | null = null;
-  connectionSubscription: Subscription | null = null;
-  notifySubscription: Subscription | null = null;
-  batterySubscription: Subscription | null = null;
-  outgoingStream: BufferedStream<number[]> | null = null;
-  _sink: BufferedStream<number[]> | null = null;
+  get writeCharacteristic(): BleCharacteristic | null {
+    return this._link.writeCharacteristic;
+  }
+  get notifyCharacteristic(): BleCharacteristic | null {
+    return this._link.notifyCharacteristic;
+  }
+  get batteryCharacteristic(): BleCharacteristic | null {
+    return this._link.batteryCharacteristic;
+  }
+  get connectionSubscription(): Subscription | null {
+    return this._link.connectionSubscription;
+  }
+  get notifySubscription(): Subscription | null {
+    return this._link.notifySubscription;
+  }
+  get batterySubscription(): Subscription | null {
+    return this._link.batterySubscription;
+  }
+  get outgoingStream(): BufferedStream<number[]> | null {
+    return this._link.outgoingStream;
+  }
+  set outgoingStream(s: BufferedStream<number[]> | null) {
+    this._link.outgoingStream = s;
+  }
+  get _sink(): BufferedStream<number[]> | null {
+    return this._link.sink;
+  }
+  set _sink(s: BufferedStream<number[]> | null) {
+    this._link.sink = s;
+  }
   battery = 0;
   /** A battery level has arrived (or cannot arrive: no characteristic, a failed read). */
   batteryKnown = false;
 
   // ---- write path ---------------------------------------------------------------------------
-  pendingPackets: number[][] = [];
-  lastCommand: number[] | null = null;
-  retryCount = 0;
-  pumpStarted = false;
-  readonly writeQueue: BleWriteQueue;
+  get pendingPackets(): number[][] {
+    return this._route.pendingPackets;
+  }
+  get lastCommand(): number[] | null {
+    return this._route.lastCommand;
+  }
+  get retryCount(): number {
+    return this._route.retryCount;
+  }
+  set retryCount(v: number) {
+    this._route.retryCount = v;
+  }
+  get pumpStarted(): boolean {
+    return this._route.pumpStarted;
+  }
+  get writeQueue(): BleWriteQueue {
+    return this._route.writeQueue;
+  }
 
   // ---- state --------------------------------------------------------------------------------
   readonly throttler: ActionThrottler;
@@ -138,33 +189,73 @@ export class HFDevice {
   programs: HFProgram[] = Array.from({ length: 7 }, () => new HFProgram());
   tester: HFTester;
   keyboardLock = true;
-  isResetting = false;
-  resetRemaining = 0;
-  resetAck: Completer<void> | null = null;
-  resetGeneration = 0;
 
   // ---- own bookkeeping ----------------------------------------------------------------------
-  /** Timers of the present link, each with what to do when the link ends first. */
-  private readonly _linkTimers = new Map<Timer, () => void>();
-  private readonly _otherTimers = new Set<Timer>();
-  private _outgoingSubscription: Subscription | null = null;
-  /** Notifications are handled one at a time, in order. */
-  private _rxChain: Promise<void> = Promise.resolve();
-  private _linkClosed = false;
-  private _setupStarted = false;
-  /** The link was ended because its MTU cannot carry the handshake answers. */
-  private _mtuRefused = false;
+  /** Timers of the present link; they end with it. */
+  /** What the present link holds; a new session for each link. */
+  private _link: LinkSession;
+  private readonly _reset: ResetProcedure;
+  private readonly _route: PacedRoute;
+  private readonly _handshake = new Handshake();
+  /** Every timer of the device; the link's count here too, others outlive the link on purpose. */
+  private readonly _otherTimers: TimerScope;
 
   constructor(peripheral: BlePeripheral, advertisementData: AdvertisementData, host: DeviceHost) {
     this.device = peripheral;
     this.advertisementData = advertisementData;
     this.host = host;
     this.lastSeen = Date.now();
-    this.writeQueue = new BleWriteQueue(peripheral);
     this.throttler = new ActionThrottler((key, e) =>
       ports().logger.dev('throttled action "' + key + '" failed: ' + errText(e)),
     );
     this.tester = this._newTester();
+    const failed = (what: string, e: unknown): void => this.log.dev(what + ' failed: ' + errText(e));
+    this._otherTimers = new TimerScope(failed);
+    this._link = new LinkSession(this._otherTimers.child());
+    this._route = new PacedRoute(peripheral, {
+      ear: () => this._ear,
+      linkClosed: () => this._link.closed,
+      pull: () => this.bridge.pullData(this.getDeviceID()),
+      isReady: () => this.isReady,
+      isResetting: () => this._reset.isResetting,
+      expectResetAnswer: () => this._reset.expectAnswer(),
+      pace: (packet) => this.host.deviceMap.get(this.getDeviceID())?.joinWriteData(packet),
+    });
+    this._reset = new ResetProcedure({
+      position: () => this.connPosition,
+      timers: this._otherTimers,
+      linkTimers: () => this._link.timers,
+      postOutcome: (event) => this._postResetOutcome(event),
+      update: () => this.update(HFEventState.update),
+      shutdown: () => this.shutdown(),
+    });
+  }
+
+  // ---- the reset, by its usual names --------------------------------------------------------
+
+  get isResetting(): boolean {
+    return this._reset.isResetting;
+  }
+  set isResetting(v: boolean) {
+    this._reset.isResetting = v;
+  }
+  /** Reset packets still to be confirmed by the aid. */
+  get resetRemaining(): number {
+    return this._reset.remaining;
+  }
+  set resetRemaining(v: number) {
+    this._reset.remaining = v;
+  }
+  get resetAck(): Completer<void> | null {
+    return this._reset.ack;
+  }
+  get resetGeneration(): number {
+    return this._reset.generation;
+  }
+
+  /** The aid answered while a reset runs. */
+  _resetAnswered(): Promise<void> {
+    return this._reset.answered();
   }
 
   getDeviceID(): string {
@@ -207,54 +298,20 @@ export class HFDevice {
     log.dev('waiting check config');
     log.dev('check success');
 
-    let ok = false;
-    for (let n = 1; n <= 2; n++) {
-      ok = true;
-      log.dev('开始连接 (尝试 ' + n + '/2)');
-      const outcome = await this._connectOnce();
-      if (outcome.kind === 'timeout') {
-        this.isConnecting = false;
-        ok = false;
-        log.dev('连接超时');
-        try {
-          await ports().ble.disconnect(this.device);
-        } catch (e) {
-          log.dev('disconnect after time-out failed: ' + errText(e));
-        }
-      } else if (outcome.kind === 'error') {
-        log.dev('设备连接失败: ' + errText(outcome.error));
-        this.isConnecting = false;
-        ok = false;
-      }
-      if (ok) break;
-      if (n === 1) {
-        await delay(CONNECT_RETRY_PAUSE_MS);
-        this.isConnecting = true;
-      }
-    }
-
+    const ok = await connectTwice(this.device, (connecting) => {
+      this.isConnecting = connecting;
+    });
     if (!ok) {
-      const until = Date.now() + CONNECT_FAILURE_COOLDOWN_MS;
-      if (this.connPosition === ConnPosition.left) this.host.leftCooldownUntil = until;
-      else this.host.rightCooldownUntil = until;
-      log.dev('连续两次连接失败，进入 15s 冷却期');
-      log.dev('[SCAN] 连接失败，恢复蓝牙扫描');
-      this._detached(this.host.startScan(), 'startScan');
-      this.host.update(new HFEvent(HFEventState.update));
-      const id = this.getDeviceID();
-      if (this.connPosition === ConnPosition.left) {
-        if (this.host.left?.getDeviceID() === id) this.host.left = null;
-      } else if (this.host.right?.getDeviceID() === id) {
-        this.host.right = null;
-      }
+      this.host.connectFailed(this);
       return;
     }
 
-    this._linkClosed = false;
-    this._setupStarted = false;
-    this.outgoingStream = new BufferedStream<number[]>();
+    if (this._link.closed) this._link = new LinkSession(this._otherTimers.child());
+    const link = this._link;
+    link.setupStarted = false;
+    link.outgoingStream = new BufferedStream<number[]>();
     this.handshakeStep++;
-    this.connectionSubscription = ports()
+    link.connectionSubscription = ports()
       .ble.connectionState(this.device)
       .listen(
         (state) => this._onConnectionState(state),
@@ -262,35 +319,13 @@ export class HFDevice {
       );
   }
 
-  private _connectOnce(): Promise<{ kind: 'ok' } | { kind: 'timeout' } | { kind: 'error'; error: unknown }> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve({ kind: 'timeout' }), CONNECT_TIMEOUT_MS);
-      let attempt: Promise<void>;
-      try {
-        attempt = ports().ble.connect(this.device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false, mtu: 512 });
-      } catch (e) {
-        attempt = Promise.reject(e);
-      }
-      attempt.then(
-        () => {
-          clearTimeout(timer);
-          resolve({ kind: 'ok' });
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          resolve(error instanceof BleTimeoutError ? { kind: 'timeout' } : { kind: 'error', error });
-        },
-      );
-    });
-  }
-
   private _onConnectionState(state: ConnectionState): void {
     this.log.dev('state changed:' + state);
     if (state === 'disconnected') {
       this._onLinkEnd();
     } else if (state === 'connected') {
-      if (!this._setupStarted && !this._linkClosed) {
-        this._setupStarted = true;
+      if (!this._link.setupStarted && !this._link.closed) {
+        this._link.setupStarted = true;
         this._detached(this._setUp(), 'set-up');
       }
     } else {
@@ -307,16 +342,8 @@ export class HFDevice {
     if (!(await this._mtuFits())) return;
     log.dev('start discovery services');
     try {
-      let services: readonly BleService[] = [];
-      for (let n = 1; n <= 3; n++) {
-        services = await ble.discoverServices(this.device);
-        if (this._linkClosed) return;
-        if (services.length > 0) break;
-        log.dev('服务发现为空 (尝试 ' + n + '/3)' + (n < 3 ? '，等待 500ms 后重试' : ''));
-        if (n === 3) throw new Error('服务发现失败：未找到任何服务');
-        await this._sleep(DISCOVERY_RETRY_MS);
-        if (this._linkClosed) return;
-      }
+      const services = await this._link.discover(this.device);
+      if (services === null) return;
       log.dev('services discovery success');
       for (const service of services) {
         for (const ch of service.characteristics) {
@@ -327,24 +354,24 @@ export class HFDevice {
       this._after(PARSE_CHECK_MS, () => this._parseCheck(), 'parse check');
       parseCheckArmed = true;
       await this.bridge.allocateDevice(id);
-      if (this._linkClosed) return;
+      if (this._link.closed) return;
       this.step1Remaining = await this.bridge.getConnStepPackageSize(id);
-      if (this._linkClosed) return;
+      if (this._link.closed) return;
       const battery = this.batteryCharacteristic;
       if (!battery) throw new Error('battery level characteristic 2A19 not found');
       await ble.setNotifyValue(this.device, battery, true);
-      if (this._linkClosed) return;
+      if (this._link.closed) return;
       this._after(START_DELAY_MS, () => this.start(), 'start');
     } catch (e) {
       log.dev('服务发现失败（设备可能已断开）: ' + errText(e));
       // Without the parse check nothing would ever end this link: the aid would stay
       // "connecting" and could not be reconnected.
-      if (!parseCheckArmed && !this._linkClosed) await this.disconnect();
+      if (!parseCheckArmed && !this._link.closed) await this.disconnect();
     }
   }
 
   /**
-   * Reads the link's MTU. Below 59 no handshake answer could arrive whole, so the attempt ends
+   * Reads the link's MTU. Below `MIN_MTU` no handshake answer could arrive whole, so the attempt ends
    * here with its own line instead of failing every handshake. A platform that cannot tell is
    * trusted.
    */
@@ -354,15 +381,15 @@ export class HFDevice {
       mtu = await ports().ble.mtu(this.device);
     } catch (e) {
       this.log.dev('MTU not known: ' + errText(e));
-      return !this._linkClosed;
+      return !this._link.closed;
     }
-    if (this._linkClosed) return false;
+    if (this._link.closed) return false;
     this.log.dev('[BLE][' + this._ear + '] MTU:' + mtu);
     if (Number.isFinite(mtu) && mtu >= MIN_MTU) return true;
     this.log.dev(
       '[BLE][' + this._ear + '] MTU ' + mtu + ' is below ' + MIN_MTU + ': the handshake answers do not fit; link ended',
     );
-    this._mtuRefused = true;
+    this._link.mtuRefused = true;
     await this.disconnect();
     return false;
   }
@@ -372,34 +399,22 @@ export class HFDevice {
    * same clean-up as for an aid that went away.
    */
   linkLost(): void {
-    if (this.connectionSubscription === null || this._linkClosed) return;
+    if (this._link.connectionSubscription === null || this._link.closed) return;
     this._onLinkEnd();
   }
 
   private _match(ch: BleCharacteristic): void {
-    switch (uuidKey(ch.uuid)) {
-      case 'FFA1':
-        this.writeCharacteristic = ch;
-        break;
-      case 'FFA2':
-        this.notifyCharacteristic = ch;
-        this._sink = this.outgoingStream;
-        break;
-      case '2A19':
-        if (this.batteryCharacteristic) break;
-        this.batteryCharacteristic = ch;
-        this.batterySubscription = ports()
-          .ble.onValue(this.device, ch)
-          .listen((value) => {
-            this.log.dev('获取电量:' + listText(value));
-            if (value.length === 1) {
-              this.battery = value[0];
-              this.batteryKnown = true;
-              this._detached(this.update(HFEventState.update), 'update');
-            }
-          });
-        break;
-    }
+    if (!this._link.match(ch)) return;
+    this._link.batterySubscription = ports()
+      .ble.onValue(this.device, ch)
+      .listen((value) => {
+        this.log.dev('获取电量:' + listText(value));
+        if (value.length === 1) {
+          this.battery = value[0];
+          this.batteryKnown = true;
+          this._detached(this.update(HFEventState.update), 'update');
+        }
+      });
   }
 
   private async _parseCheck(): Promise<void> {
@@ -412,7 +427,7 @@ export class HFDevice {
 
   /** Starts notifications and the paced route; runs 500 ms after a good discovery. */
   async start(): Promise<void> {
-    if (this._linkClosed) return;
+    if (this._link.closed) return;
     const log = this.log;
     log.dev('start connect process');
     this.setupData = [];
@@ -422,18 +437,22 @@ export class HFDevice {
     const notify = this.notifyCharacteristic;
     if (!notify) throw new Error('notify characteristic FFA2 not found');
     await ports().ble.setNotifyValue(this.device, notify, true);
-    if (this._linkClosed) return;
+    if (this._link.closed) return;
     log.dev('start reader notify success');
     const stream = this.outgoingStream;
     if (stream && !stream.isClosed && !stream.hasListener) {
-      this._outgoingSubscription = stream.listen((packet) => this._detached(this._onOutgoing(packet), 'paced route'));
+      this._link.outgoingSubscription = stream.listen((packet) =>
+        this._detached(this._route.queue(packet), 'paced route'),
+      );
     }
-    this.notifySubscription = ports()
+    const link = this._link;
+    link.notifySubscription = ports()
       .ble.onValue(this.device, notify)
       .listen((value) => {
-        this._rxChain = this._rxChain
-          .then(() => this.recvData(value))
-          .catch((e) => log.dev('recvData failed: ' + errText(e)));
+        link.inOrder(
+          () => this.recvData(value),
+          (e) => log.dev('recvData failed: ' + errText(e)),
+        );
       });
   }
 
@@ -445,14 +464,6 @@ export class HFDevice {
       return false;
     }
     return sink.add(packet);
-  }
-
-  private async _onOutgoing(packet: number[]): Promise<void> {
-    this.pendingPackets.push(packet);
-    if (!this.pumpStarted) {
-      this.pumpStarted = true;
-      await this.pushData();
-    }
   }
 
   // ---- receive ------------------------------------------------------------------------------
@@ -477,24 +488,14 @@ export class HFDevice {
         await this.output();
         return;
       }
-      const r = await this.bridge.fnKrHaConnectParse(id, this.setupData);
-      log.print(`[BLE][${ear}] Step1 解析完成 result:${r} ${this._setupSummary()}`);
-      const p = await this.bridge.fnKrHaProfileRead(id);
-      this.step2Remaining = await this.bridge.getConnStepPackageSize(id);
-      log.print(`[BLE][${ear}] Step1 ProfileRead result:${p} nextPageSize:${this.step2Remaining}`);
-      this.handshakeStep++;
+      await this._handshake.parseStep1(this.bridge, id, ear);
       this.isConnected = true;
-      this.setupData = [];
       await this.output();
       await this.pushData();
     } else if (!this.isReady) {
-      const r = await this.bridge.fnKrHaProfileParse(id, this.setupData);
-      // A link that ended while the engine parsed must not turn ready afterwards.
-      if (this._linkClosed) return;
-      log.print(`[BLE][${ear}] Step2 解析完成 result:${r} ${this._setupSummary()}`);
+      if (!(await this._handshake.parseStep2(this.bridge, id, ear, () => this._link.closed))) return;
       this.isConnected = true;
       this.isConnecting = false;
-      this.setupData = [];
       log.print(`[BLE][${ear}] ✓ 握手完成，准备更新UI`);
       const battery = this.batteryCharacteristic;
       if (battery) {
@@ -512,75 +513,24 @@ export class HFDevice {
       }
       this.handshakeStep++;
       await this.update(HFEventState.update);
-      if (this._linkClosed) return;
+      if (this._link.closed) return;
       this.isReady = true;
       await this.update(HFEventState.connectSuccess);
       await this.afterConnectSuccess();
-      if (this.connPosition === ConnPosition.left) this.host.pendingLeft = null;
-      else this.host.pendingRight = null;
+      this.host.handshakeDone(this);
     }
   }
 
-  private _setupSummary(): string {
-    const sum = this.setupData.reduce((a, b) => a + b, 0);
-    return `setupData.len:${this.setupData.length} checksum:${sum} data:${this._toHex(this.setupData)}`;
+  /** One handshake read response; true when it completes the step. */
+  _takeHandshakeAnswer(data: readonly number[], rx: string, hex: string): boolean {
+    return this._handshake.take(data, rx, hex);
   }
 
   // ---- output -------------------------------------------------------------------------------
 
   /** Pulls the engine's packets for this aid and sends them by the route that fits the state. */
-  async output(): Promise<void> {
-    const log = this.log;
-    const id = this.getDeviceID();
-    const ear = this._ear;
-    const packets = await this.bridge.pullData(id);
-    const n = packets.length;
-    if (n > 0) log.dev(`[BLE][${ear}] output() pullData count:${n}`);
-    for (let i = 0; i < n; i++) {
-      const packet = packets[i];
-      if (!this.isReady) {
-        log.print(`[BLE][${ear}] TX→ output(queue) [${i}/${n}] len:${packet.length} data:${this._toHex(packet)}`);
-        if (packet.length > 0) this.host.deviceMap.get(id)?.joinWriteData(packet);
-        await Promise.resolve();
-      } else if (this.isResetting) {
-        const ack = new Completer<void>();
-        this.resetAck = ack;
-        this._writtenStraight(packet);
-        await this._bleWrite(packet, `output(reset) [${i}/${n}]`);
-        if (!(await this._waitFor(ack, RESET_ACK_WAIT_MS))) log.dev('reset write timeout for packet ' + i);
-      } else {
-        this._writtenStraight(packet);
-        await this._bleWrite(packet, `output(direct) [${i}/${n}]`);
-      }
-    }
-  }
-
-  /**
-   * A packet written past the paced route becomes the one a failed acknowledgement resends;
-   * otherwise the retry would replay an old paced packet (a handshake read request, or an older
-   * setting) while the refused one is lost.
-   */
-  private _writtenStraight(packet: number[]): void {
-    this.lastCommand = packet;
-    this.retryCount = 0;
-  }
-
-  /** True when `c` completes within `ms`. */
-  private _waitFor(c: Completer<void>, ms: number): Promise<boolean> {
-    if (c.isCompleted) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), ms);
-      c.promise.then(
-        () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-        () => {
-          clearTimeout(timer);
-          resolve(false);
-        },
-      );
-    });
+  output(): Promise<void> {
+    return this._route.output();
   }
 
   // ---- after the handshake ------------------------------------------------------------------
@@ -621,18 +571,18 @@ export class HFDevice {
   async queryBluetoothMode(): Promise<void> {
     if (!this.isReady || !this.isConnected || !this.writeCharacteristic) return;
     if (this.host.getEnabledPrograms(this.modelCode).some((p) => p.id === BLUETOOTH_PROGRAM_ID)) {
-      await this._bleWrite([161, 4], 'queryBluetoothMode');
+      await this._bleWrite(bluetoothModeQueryPacket(), 'queryBluetoothMode');
     } else {
       this.log.dev('[BT_MODE] 设备不支持蓝牙模式，跳过查询');
     }
   }
 
   async readKeyboardLock(): Promise<void> {
-    await this._bleWrite([175, 2], 'readKeyboardLock');
+    await this._bleWrite(keyboardLockReadPacket(), 'readKeyboardLock');
   }
 
   async shutdown(): Promise<void> {
-    await this._bleWrite([165], 'shutdown');
+    await this._bleWrite(shutdownPacket(), 'shutdown');
   }
 
   // ---- link end -----------------------------------------------------------------------------
@@ -650,8 +600,8 @@ export class HFDevice {
   }
 
   private _onLinkEnd(): void {
-    if (this._linkClosed) return;
-    this._linkClosed = true;
+    if (this._link.closed) return;
+    this._link.closed = true;
     const log = this.log;
     const host = this.host;
     const id = this.getDeviceID();
@@ -671,40 +621,12 @@ export class HFDevice {
     this.isConnected = false;
     this.isReady = false;
     this.disconnectRequested = false;
-    this.pumpStarted = false;
-    this.pendingPackets = [];
-    this.writeQueue.clear();
-    this.writeQueue.characteristic = null;
-    this.writeCharacteristic = null;
-    this.notifyCharacteristic = null;
-    this.batteryCharacteristic = null;
-    this.outgoingStream?.close();
-    this._outgoingSubscription?.cancel();
-    this._outgoingSubscription = null;
-    this.notifySubscription?.cancel();
-    this.notifySubscription = null;
-    this.batterySubscription?.cancel();
-    this.batterySubscription = null;
-    this.connectionSubscription?.cancel();
-    this.connectionSubscription = null;
+    this._route.clear();
+    this._link.dispose();
     this.throttler.cancelAll();
-    this._cancelLinkTimers();
-
-    host.isSimultaneousTuning = false;
-    if (host.left?.getDeviceID() === id) host.left = null;
-    if (host.right?.getDeviceID() === id) host.right = null;
 
     // An aid whose link cannot carry the handshake is not tried again at once.
-    const cooldown = this._mtuRefused ? CONNECT_FAILURE_COOLDOWN_MS : LINK_END_COOLDOWN_MS;
-    if (this.connPosition === ConnPosition.left) {
-      host.leftCooldownUntil = Date.now() + cooldown;
-      if (host.pendingLeft) host.pendingLeft.lastSeen = 0;
-      log.dev('左耳进入 1.5s 重连冷却期');
-    } else {
-      host.rightCooldownUntil = Date.now() + cooldown;
-      if (host.pendingRight) host.pendingRight.lastSeen = 0;
-      log.dev('右耳进入 1.5s 重连冷却期');
-    }
+    host.linkEnded(this, this._link.mtuRefused ? CONNECT_FAILURE_COOLDOWN_MS : LINK_END_COOLDOWN_MS);
     host.update(new HFEvent(HFEventState.update));
     this._detached(this._release(), 'release');
   }
@@ -725,44 +647,28 @@ export class HFDevice {
 
   /** A cheap view of what the link still holds. */
   linkResources(): LinkResources {
-    const subs = [
-      this.connectionSubscription,
-      this.notifySubscription,
-      this.batterySubscription,
-      this._outgoingSubscription,
-    ];
+    const link = this._link;
     return {
-      timers: this._linkTimers.size,
-      otherTimers: this._otherTimers.size,
-      subscriptions: subs.filter((s) => s !== null).length,
+      timers: link.timers.size,
+      otherTimers: this._otherTimers.size - link.timers.size,
+      subscriptions: link.subscriptionCount(),
       queueLength: this.writeQueue.tasks.length,
       pendingPackets: this.pendingPackets.length,
       throttled: this.throttler.timers.size,
-      streamClosed: !this.outgoingStream || this.outgoingStream.isClosed,
+      streamClosed: link.streamClosed,
     };
   }
 
   // ---- write path ---------------------------------------------------------------------------
 
   /** Logs, scrambles and writes one packet; never fails (a write error is logged). */
-  async _bleWrite(packet: number[], label: string): Promise<void> {
-    this.log.print(`[BLE][${this._ear}] TX→ ${label} len:${packet.length} data:${this._toHex(packet)} [WR]`);
-    if (this._linkClosed) {
-      // This object never gets a characteristic again: queued, the write would wait forever.
-      this.log.dev('write error: ' + LINK_ENDED_WRITE_ERROR);
-      return;
-    }
-    try {
-      await this.writeQueue.enqueue(this.xorData(packet));
-    } catch (e) {
-      this.log.dev('write error: ' + errText(e));
-    }
+  _bleWrite(packet: number[], label: string): Promise<void> {
+    return this._route.write(packet, label);
   }
 
   /** Scrambles or unscrambles; a packet longer than the key becomes empty. */
   xorData(packet: readonly number[]): number[] {
-    if (packet.length > xorKey.length) return [];
-    return packet.map((b, i) => b ^ xorKey[i]);
+    return xorPacket(packet);
   }
 
   _toHex(packet: readonly number[]): string {
@@ -770,17 +676,17 @@ export class HFDevice {
   }
 
   /** Sends the next pending packet of the paced route, if any. */
-  async pushData(): Promise<void> {
-    if (this.pendingPackets.length === 0) return;
-    this.lastCommand = this.pendingPackets.shift()!;
-    this.retryCount = 0;
-    await this._sendLastCommand();
+  pushData(): Promise<void> {
+    return this._route.push();
   }
 
-  async _sendLastCommand(): Promise<void> {
-    const cmd = this.lastCommand;
-    if (!cmd) return;
-    await this._bleWrite(cmd, this.retryCount === 0 ? '' : '(retry:' + this.retryCount + ')');
+  _sendLastCommand(): Promise<void> {
+    return this._route.resend();
+  }
+
+  /** A refused or garbled answer: the route resends or skips. */
+  _retry(errorLine: string, skipLine: string): Promise<void> {
+    return this._route.retry(errorLine, skipLine);
   }
 
   // ---- state --------------------------------------------------------------------------------
@@ -789,9 +695,9 @@ export class HFDevice {
   async update(event: HFEventState): Promise<void> {
     await this.pushData();
     const state = await this.bridge.update(this.getDeviceID());
-    const warnings = applyState(this, state, this.host.getEnabledPrograms(this.modelCode), (p) => {
-      this.host.lastProgramIndex = p;
-    });
+    const warnings = applyState(this, state, this.host.getEnabledPrograms(this.modelCode), (p) =>
+      this.host.programChanged(p),
+    );
     for (const w of warnings) this.log.dev(w);
     if (this.isReady) this.log.dev(listText(state));
     this.host.update(new HFEvent(event));
@@ -826,11 +732,11 @@ export class HFDevice {
       return;
     }
     this.currentProgram = index;
-    this.host.lastProgramIndex = index;
+    this.host.programChanged(index);
     this.throttler.run('program', async () => {
       const id = this.getDeviceID();
       await this.bridge.setCurrentProgramIndex(id, index);
-      const packet = [161, 3, index];
+      const packet = switchProgramPacket(index);
       this.log.dev(`[MODE] switchProgramWithIndex: index=${index}, BLE data=${listText(packet)}, deviceID=${id}`);
       await this._bleWrite(packet, 'switchProgram');
     });
@@ -908,12 +814,12 @@ export class HFDevice {
 
   async enableKeyboardLock(): Promise<void> {
     this.keyboardLock = true;
-    await this._bleWrite([175, 0], 'enableKeyboardLock');
+    await this._bleWrite(keyboardLockPacket(true), 'enableKeyboardLock');
   }
 
   async disableKeyboardLock(): Promise<void> {
     this.keyboardLock = false;
-    await this._bleWrite([175, 1], 'disableKeyboardLock');
+    await this._bleWrite(keyboardLockPacket(false), 'disableKeyboardLock');
   }
 
   /** A fresh tester for a new test of this ear, then the aid is readied for test tones. */
@@ -960,36 +866,18 @@ export class HFDevice {
   /** Factory reset; the outcome arrives as resetSuccess or resetFailed. */
   async reset(): Promise<number> {
     if (!this.isReady) return 0;
-    if (!(await this._checkConfigSafely())) {
-      await this._postResetOutcome(HFEventState.resetFailed);
-      return 0;
-    }
     const id = this.getDeviceID();
-    this.isResetting = true;
-    try {
-      await this.bridge.reset(id, this.advName);
-      this.resetRemaining = await this.bridge.getQueueSize(id);
-      await this.output();
-      await this.pushData();
-    } catch (e) {
-      // Without this the reset would stay "running" forever with no outcome for the screens.
-      this.log.dev('reset failed: ' + errText(e));
-      this.isResetting = false;
-      await this._postResetOutcome(HFEventState.resetFailed);
-      return 0;
-    }
-    const generation = ++this.resetGeneration;
-    this._after(
-      RESET_TIMEOUT_MS,
-      async () => {
-        if (this.isResetting && this.resetGeneration === generation) {
-          this.isResetting = false;
-          await this._postResetOutcome(HFEventState.resetFailed);
-        }
+    await this._reset.run({
+      check: () => this._checkConfigSafely(),
+      prepare: async () => {
+        await this.bridge.reset(id, this.advName);
+        return this.bridge.getQueueSize(id);
       },
-      'reset time-out',
-      false,
-    );
+      send: async () => {
+        await this.output();
+        await this.pushData();
+      },
+    });
     return 0;
   }
 
@@ -1028,15 +916,7 @@ export class HFDevice {
   setPosition(position: ConnPosition): void {
     this.positionChosen = true;
     this.connPosition = position;
-    const id = this.getDeviceID();
-    if (position === ConnPosition.left) {
-      this.host.left = this;
-      if (this.host.right?.getDeviceID() === id) this.host.right = null;
-    } else {
-      this.host.right = this;
-      if (this.host.left?.getDeviceID() === id) this.host.left = null;
-    }
-    this.host.update(new HFEvent(HFEventState.update));
+    this.host.positionChosen(this, position);
   }
 
   // ---- derived values -----------------------------------------------------------------------
@@ -1094,39 +974,8 @@ export class HFDevice {
    * (the reset time-out) run out on their own. Failures of `fn` are logged.
    */
   _after(ms: number, fn: () => unknown, what: string, linkBound = true): void {
-    if (linkBound && this._linkClosed) return;
-    const timer = setTimeout(() => {
-      this._linkTimers.delete(timer);
-      this._otherTimers.delete(timer);
-      try {
-        const r = fn();
-        if (r instanceof Promise) this._detached(r, what);
-      } catch (e) {
-        this.log.dev(what + ' failed: ' + errText(e));
-      }
-    }, ms);
-    if (linkBound) this._linkTimers.set(timer, () => undefined);
-    else this._otherTimers.add(timer);
-  }
-
-  /** A link-bound pause; ends early (resolves) when the link ends. */
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._linkTimers.delete(timer);
-        resolve();
-      }, ms);
-      this._linkTimers.set(timer, resolve);
-    });
-  }
-
-  private _cancelLinkTimers(): void {
-    const timers = [...this._linkTimers];
-    this._linkTimers.clear();
-    for (const [timer, onCancel] of timers) {
-      clearTimeout(timer);
-      onCancel();
-    }
+    if (linkBound && this._link.closed) return;
+    (linkBound ? this._link.timers : this._otherTimers).after(ms, fn, what);
   }
 
   /** Runs work without waiting for it; a failure is logged, never left unhandled. */

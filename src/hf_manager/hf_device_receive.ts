@@ -3,6 +3,24 @@ import { NativeBridge } from './hf_bridge';
 import { HFEventState } from './hf_types';
 import { ports } from './runtime';
 import { errText } from './hf_text';
+import {
+  ACK_LENGTH,
+  ACK_STATUS_BYTE,
+  BLUETOOTH_MODE_KIND,
+  BLUETOOTH_MODE_ON,
+  BLUETOOTH_PROGRAM_INDEX,
+  CONTROL_FLOOR,
+  KEY_LENGTH,
+  KEYBOARD_ANSWER_LENGTH,
+  KEYBOARD_HEADER,
+  KEYBOARD_LOCK_OFF,
+  KEYBOARD_LOCK_ON,
+  PROGRAM_ANSWER_LENGTH,
+  PROGRAM_KIND,
+  READ_RESPONSE_LENGTH,
+  STATUS_HEADER,
+  STATUS_LENGTH,
+} from './protocol';
 
 /** What one unscrambled notification of an aid is, by its first byte and length. */
 export type RxKind =
@@ -19,16 +37,13 @@ export type RxKind =
 export function classify(data: readonly number[]): RxKind {
   const b0 = data[0];
   const n = data.length;
-  if (b0 === 161) return n === 4 ? 'key' : n === 50 ? 'status' : 'nonStandard';
-  if (b0 === 175) return n === 2 ? 'keyboardLock' : 'ignored';
-  if (b0 >= 128) return 'unknownHeader';
-  if (n === 4) return 'ack';
-  if (n === 56) return 'handshake';
+  if (b0 === STATUS_HEADER) return n === KEY_LENGTH ? 'key' : n === STATUS_LENGTH ? 'status' : 'nonStandard';
+  if (b0 === KEYBOARD_HEADER) return n === KEYBOARD_ANSWER_LENGTH ? 'keyboardLock' : 'ignored';
+  if (b0 >= CONTROL_FLOOR) return 'unknownHeader';
+  if (n === ACK_LENGTH) return 'ack';
+  if (n === READ_RESPONSE_LENGTH) return 'handshake';
   return 'abnormal';
 }
-
-/** Bytes 4..55 of a handshake read response. */
-export const HANDSHAKE_PAYLOAD_START = 4;
 
 /**
  * Handles one unscrambled notification. Failures of the engine or of the state read are logged
@@ -40,7 +55,7 @@ export async function handleReceived(d: HFDevice, data: number[]): Promise<void>
   } catch (e) {
     ports().logger.dev('recvData failed: ' + errText(e));
   }
-  if (d.isResetting) await resetTail(d);
+  if (d.isResetting) await d._resetAnswered();
 }
 
 async function dispatch(d: HFDevice, data: number[]): Promise<void> {
@@ -68,13 +83,13 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
       return;
     case 'nonStandard':
       log.print(rx + '非标准长度 len:' + n + ' data:' + hex);
-      if (n !== 3) return;
-      if (data[1] === 3) await programChanged(d, data[2]);
-      else if (data[1] === 4) await bluetoothModeAnswer(d, data[2]);
+      if (n !== PROGRAM_ANSWER_LENGTH) return;
+      if (data[1] === PROGRAM_KIND) await programChanged(d, data[2]);
+      else if (data[1] === BLUETOOTH_MODE_KIND) await bluetoothModeAnswer(d, data[2]);
       return;
     case 'keyboardLock':
-      if (data[1] === 0) d.keyboardLock = true;
-      else if (data[1] === 1) d.keyboardLock = false;
+      if (data[1] === KEYBOARD_LOCK_ON) d.keyboardLock = true;
+      else if (data[1] === KEYBOARD_LOCK_OFF) d.keyboardLock = false;
       return;
     case 'ignored':
       return;
@@ -82,12 +97,12 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
       log.print(rx + '未知头 len:' + n + ' data:' + hex);
       return;
     case 'ack':
-      if (data[3] === 0) await d.pushData();
+      if (data[ACK_STATUS_BYTE] === 0) await d.pushData();
       else
-        await retry(d, rx + 'IIC写应答错误 len:' + n + ' data:' + hex, rx + 'IIC写应答 3次重试失败，跳过 data:' + hex);
+        await d._retry(rx + 'IIC写应答错误 len:' + n + ' data:' + hex, rx + 'IIC写应答 3次重试失败，跳过 data:' + hex);
       return;
     case 'abnormal':
-      await retry(d, rx + '异常包长 len:' + n + ' data:' + hex, rx + '异常包 3次重试失败，跳过 data:' + hex);
+      await d._retry(rx + '异常包长 len:' + n + ' data:' + hex, rx + '异常包 3次重试失败，跳过 data:' + hex);
       return;
     case 'handshake':
       await collect(d, data, rx, hex);
@@ -96,20 +111,22 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
 }
 
 async function programChanged(d: HFDevice, p: number): Promise<void> {
-  ports().logger.dev('[MODE] 设备主动切换到 program index=' + p + ' (Bluetooth Mode=' + (p === 6) + ')');
+  ports().logger.dev(
+    '[MODE] 设备主动切换到 program index=' + p + ' (Bluetooth Mode=' + (p === BLUETOOTH_PROGRAM_INDEX) + ')',
+  );
   d.currentProgram = p;
-  d.host.lastProgramIndex = p;
+  d.host.programChanged(p);
   await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), p);
   if (d.isConnected) await d.update(HFEventState.update);
 }
 
 async function bluetoothModeAnswer(d: HFDevice, v: number): Promise<void> {
   const log = ports().logger;
-  log.dev('[BT_MODE] 收到蓝牙模式查询响应: modeValue=' + v + ' (蓝牙=' + (v === 1) + ')');
-  if (v === 1) {
-    d.currentProgram = 6;
-    d.host.lastProgramIndex = 6;
-    await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), 6);
+  log.dev('[BT_MODE] 收到蓝牙模式查询响应: modeValue=' + v + ' (蓝牙=' + (v === BLUETOOTH_MODE_ON) + ')');
+  if (v === BLUETOOTH_MODE_ON) {
+    d.currentProgram = BLUETOOTH_PROGRAM_INDEX;
+    d.host.programChanged(BLUETOOTH_PROGRAM_INDEX);
+    await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), BLUETOOTH_PROGRAM_INDEX);
     log.dev('[BT_MODE] 已标记为 Bluetooth Mode (programIndex=6)');
   } else {
     log.dev('[BT_MODE] 当前处于助听模式');
@@ -117,63 +134,8 @@ async function bluetoothModeAnswer(d: HFDevice, v: number): Promise<void> {
   if (d.isConnected) await d.update(HFEventState.update);
 }
 
-/** Resends the last packet up to three times, then skips to the next one. */
-async function retry(d: HFDevice, errorLine: string, skipLine: string): Promise<void> {
-  const log = ports().logger;
-  log.print(errorLine);
-  if (d.retryCount >= 3) {
-    log.print(skipLine);
-    await d.pushData();
-  } else {
-    d.retryCount++;
-    await d._sendLastCommand();
-  }
-}
-
 async function collect(d: HFDevice, data: number[], rx: string, hex: string): Promise<void> {
-  const log = ports().logger;
-  if (d.handshakeStep === 1 && d.step1Remaining <= 0) {
-    log.print(rx + '[WARN] Step1 多余读包，丢弃 data:' + hex);
-  } else if (d.handshakeStep === 2 && d.step2Remaining <= 0) {
-    log.print(rx + '[WARN] Step2 多余读包，丢弃 data:' + hex);
-  } else {
-    d.setupData.push(...data.slice(HANDSHAKE_PAYLOAD_START, 56));
-  }
-  let complete = false;
-  if (d.handshakeStep === 1) {
-    d.step1Remaining--;
-    if (d.step1Remaining < 0) log.dev('[WARN] Step 1 收到多余的握手数据包，忽略');
-    complete = d.step1Remaining === 0;
-  } else if (d.handshakeStep === 2) {
-    d.step2Remaining--;
-    if (d.step2Remaining < 0) log.dev('[WARN] Step 2 收到多余的握手数据包，忽略');
-    complete = d.step2Remaining === 0;
-  }
+  const complete = d._takeHandshakeAnswer(data, rx, hex);
   await d.pushData();
   if (complete) d._detached(d.parseUI(), 'parseUI');
-}
-
-async function resetTail(d: HFDevice): Promise<void> {
-  const log = ports().logger;
-  if (d.resetAck && !d.resetAck.isCompleted) d.resetAck.complete();
-  d.resetRemaining--;
-  log.dev('reset last:' + d.resetRemaining + ' ' + d.connPosition);
-  if (d.resetRemaining === 0) {
-    log.dev('reset 完成');
-    d.isResetting = false;
-    d._detached(d._postResetOutcome(HFEventState.resetSuccess), 'reset outcome');
-    d._after(
-      500,
-      () => {
-        log.dev('重启设备');
-        return d.shutdown();
-      },
-      'shutdown',
-    );
-  }
-  try {
-    await d.update(HFEventState.update);
-  } catch (e) {
-    log.dev('update failed: ' + errText(e));
-  }
 }

@@ -92,31 +92,10 @@ export function applyState(
     list = raw;
   }
   const taken = enabled.length === 0 ? list.length : Math.min(list.length, enabled.length);
-  const vMax = target.volumeMax;
-  const vMin = target.volumeMin;
   for (let i = 0; i < taken; i++) {
     const p = list[i];
     if (!isMap(p)) throw bad('programs[' + i + ']', 'a map');
-    const rec = new HFProgram();
-    rec.volumeMax = i < vMax.length ? vMax[i] : vMax.length > 0 ? vMax[vMax.length - 1] : 26;
-    rec.volumeMin = i < vMin.length ? vMin[i] : vMin.length > 0 ? vMin[vMin.length - 1] : 0;
-    rec.frequentMin = target.frequentMin;
-    rec.frequentMax = target.frequentMax;
-    let cv = reqInt(p, 'current_volume');
-    if (cv < rec.volumeMin) cv = rec.volumeMin;
-    if (cv > rec.volumeMax && rec.volumeMax > 0) cv = rec.volumeMax;
-    rec.currentVolume = cv;
-    rec.programIndex = reqInt(p, 'program_index');
-    rec.highFrequentA = reqInt(p, 'high_frequent_a');
-    rec.highFrequentB = reqInt(p, 'high_frequent_b');
-    rec.highFrequentC = reqInt(p, 'high_frequent_c');
-    rec.highFrequentD = reqInt(p, 'high_frequent_d');
-    rec.highFrequentE = reqInt(p, 'high_frequent_e');
-    rec.highFrequentF = reqInt(p, 'high_frequent_f');
-    rec.enrLevel = reqInt(p, 'enr_level');
-    rec.issLevel = reqInt(p, 'iss_level');
-    rec.windLevel = reqInt(p, 'wind_level');
-    rec.epdLevel = parseReal(p['epd_level']);
+    const rec = programRecord(p, i, target);
     let slot: number;
     if (i < enabled.length) {
       slot = enabled[i].slot;
@@ -133,4 +112,31 @@ export function applyState(
     target.programs[slot] = rec;
   }
   return warnings;
+}
+
+/** One program of the state map as a record; its volume range is the program's own or the last one. */
+function programRecord(p: Record<string, unknown>, i: number, target: StateTarget): HFProgram {
+  const vMax = target.volumeMax;
+  const vMin = target.volumeMin;
+  const rec = new HFProgram();
+  rec.volumeMax = i < vMax.length ? vMax[i] : vMax.length > 0 ? vMax[vMax.length - 1] : 26;
+  rec.volumeMin = i < vMin.length ? vMin[i] : vMin.length > 0 ? vMin[vMin.length - 1] : 0;
+  rec.frequentMin = target.frequentMin;
+  rec.frequentMax = target.frequentMax;
+  let cv = reqInt(p, 'current_volume');
+  if (cv < rec.volumeMin) cv = rec.volumeMin;
+  if (cv > rec.volumeMax && rec.volumeMax > 0) cv = rec.volumeMax;
+  rec.currentVolume = cv;
+  rec.programIndex = reqInt(p, 'program_index');
+  rec.highFrequentA = reqInt(p, 'high_frequent_a');
+  rec.highFrequentB = reqInt(p, 'high_frequent_b');
+  rec.highFrequentC = reqInt(p, 'high_frequent_c');
+  rec.highFrequentD = reqInt(p, 'high_frequent_d');
+  rec.highFrequentE = reqInt(p, 'high_frequent_e');
+  rec.highFrequentF = reqInt(p, 'high_frequent_f');
+  rec.enrLevel = reqInt(p, 'enr_level');
+  rec.issLevel = reqInt(p, 'iss_level');
+  rec.windLevel = reqInt(p, 'wind_level');
+  rec.epdLevel = parseReal(p['epd_level']);
+  return rec;
 }

@@ -14,12 +14,14 @@ import {
   loadDeviceConfig,
 } from './hf_manager_config';
 import { PairingMemory } from './hf_manager_pairing';
-import { errText } from './hf_text';
+import { errText, toError } from './hf_text';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, ZERO_TIME } from './hf_types';
 import type { AdapterState, ScanResult } from './ports/ble';
 import { ports } from './runtime';
 import { BroadcastStream, type Stream, type Subscription } from './stream';
 import { SCAN_ENTRY_TTL_MS } from './scan_list';
+import { TimerScope, type ScopedTimer } from './timer_scope';
+import { EAR_ORDER, Ears, otherEar } from './ears';
 
 /** An aid counts as present when the scan saw it this recently, ms. */
 export const SEEN_WITHIN_MS = 5000;
@@ -101,10 +103,6 @@ export class HFManager implements DeviceHost {
 
   // ---- found list, slots, routing ----------------------------------------------------------
   devices: HFDevice[] = [];
-  left: HFDevice | null = null;
-  right: HFDevice | null = null;
-  pendingLeft: HFDevice | null = null;
-  pendingRight: HFDevice | null = null;
   readonly deviceMap = new Map<string, HFDevice>();
 
   // ---- device-model table ------------------------------------------------------------------
@@ -113,9 +111,6 @@ export class HFManager implements DeviceHost {
 
   // ---- state -------------------------------------------------------------------------------
   isScanning = false;
-  /** Ms since the epoch; before it the ear is not reconnected automatically. */
-  leftCooldownUntil = ZERO_TIME;
-  rightCooldownUntil = ZERO_TIME;
   lastProgramIndex = -1;
   isSimultaneousTuning = false;
   fittingApplied = false;
@@ -133,18 +128,22 @@ export class HFManager implements DeviceHost {
   readonly deviceListStream = new BroadcastStream<HFDevice[]>();
   readonly eventStream = new BroadcastStream<HFEvent>();
   scanSubscription: Subscription | null = null;
-  emitTimer: ReturnType<typeof setTimeout> | null = null;
+  emitTimer: ScopedTimer | null = null;
 
   private readonly _pairing = new PairingMemory(() => ports().prefs);
+  /** The two ears: slot device, pending device and cool-down deadline of each. */
+  private readonly _ears = new Ears(this);
   private readonly _found = new FoundIndex();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new TimerScope((_what, e) =>
+    ports().logger.dev('[WARN] manager timer failed: ' + errText(e)),
+  );
   private readonly _subscriptions: Subscription[] = [];
   private _disposed = false;
   /** Counts listener registrations, so that an older, slower one cannot replace a newer one. */
   private _listenerGeneration = 0;
   /** Times of the platform scan starts within the last window. */
   private _scanStarts: number[] = [];
-  private _deferredScan: ReturnType<typeof setTimeout> | null = null;
+  private _deferredScan: ScopedTimer | null = null;
   private _lastScanResultAt = 0;
   /** When each aid was last listed by an emission, and when unlisted entries were last dropped. */
   private readonly _listedAt = new Map<string, number>();
@@ -173,6 +172,69 @@ export class HFManager implements DeviceHost {
     this.registerListener().catch((e) => logger.dev('register listener failed: ' + errText(e)));
   }
 
+  // ---- the ears, by their usual names -----------------------------------------------------
+
+  get left(): HFDevice | null {
+    return this._ears.of(ConnPosition.left).device;
+  }
+  set left(d: HFDevice | null) {
+    this._ears.of(ConnPosition.left).device = d;
+  }
+  get right(): HFDevice | null {
+    return this._ears.of(ConnPosition.right).device;
+  }
+  set right(d: HFDevice | null) {
+    this._ears.of(ConnPosition.right).device = d;
+  }
+  get pendingLeft(): HFDevice | null {
+    return this._ears.of(ConnPosition.left).pending;
+  }
+  set pendingLeft(d: HFDevice | null) {
+    this._ears.of(ConnPosition.left).pending = d;
+  }
+  get pendingRight(): HFDevice | null {
+    return this._ears.of(ConnPosition.right).pending;
+  }
+  set pendingRight(d: HFDevice | null) {
+    this._ears.of(ConnPosition.right).pending = d;
+  }
+  /** Ms since the epoch; before it the ear is not reconnected automatically. */
+  get leftCooldownUntil(): number {
+    return this._ears.of(ConnPosition.left).cooldownUntil;
+  }
+  set leftCooldownUntil(t: number) {
+    this._ears.of(ConnPosition.left).cooldownUntil = t;
+  }
+  get rightCooldownUntil(): number {
+    return this._ears.of(ConnPosition.right).cooldownUntil;
+  }
+  set rightCooldownUntil(t: number) {
+    this._ears.of(ConnPosition.right).cooldownUntil = t;
+  }
+
+  // ---- what the devices report ---------------------------------------------------------------
+
+  connectFailed(device: HFDevice): void {
+    this._ears.connectFailed(device);
+  }
+
+  linkEnded(device: HFDevice, cooldownMs: number): void {
+    this.isSimultaneousTuning = false;
+    this._ears.linkEnded(device, cooldownMs);
+  }
+
+  positionChosen(device: HFDevice, position: ConnPosition): void {
+    this._ears.positionChosen(device, position);
+  }
+
+  handshakeDone(device: HFDevice): void {
+    this._ears.handshakeDone(device);
+  }
+
+  programChanged(index: number): void {
+    this.lastProgramIndex = index;
+  }
+
   private static _internal(): HFManager {
     return new HFManager();
   }
@@ -195,26 +257,15 @@ export class HFManager implements DeviceHost {
     this._subscriptions.length = 0;
     this.scanSubscription?.cancel();
     this.scanSubscription = null;
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
+    this._timers.dispose();
     this.emitTimer = null;
     this.eventBus.clear();
     this.deviceListStream.close();
     this.eventStream.close();
   }
 
-  private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      if (this._disposed) return;
-      try {
-        fn();
-      } catch (e) {
-        ports().logger.dev('[WARN] manager timer failed: ' + errText(e));
-      }
-    }, ms);
-    this._timers.add(t);
-    return t;
+  private _later(ms: number, fn: () => void): ScopedTimer | null {
+    return this._timers.after(ms, fn);
   }
 
   private _onAdapterState(state: AdapterState): void {
@@ -281,7 +332,7 @@ export class HFManager implements DeviceHost {
    */
   private async _startPlatformScan(): Promise<void> {
     if (this._scanStartAllowed()) {
-      if (this._deferredScan !== null) clearTimeout(this._deferredScan);
+      this._timers.cancel(this._deferredScan);
       this._deferredScan = null;
       await ports().ble.startScan();
       // Only a start that the platform took counts (one refused while Bluetooth is off does not).
@@ -303,9 +354,7 @@ export class HFManager implements DeviceHost {
    */
   private _checkScanAlive(): void {
     if (!appValues.bleInitialized || !this.isScanning || this._scanDelivering()) return;
-    const awaited =
-      (this.left === null && this._pairing.get(ConnPosition.left) !== null) ||
-      (this.right === null && this._pairing.get(ConnPosition.right) !== null);
+    const awaited = EAR_ORDER.some((p) => this._ears.of(p).device === null && this._pairing.get(p) !== null);
     if (!awaited) return;
     ports().logger.dev('[SCAN] no scan result for ' + SCAN_SILENCE_MS / 1000 + ' s, scan started again');
     // Counts as a start now, so the next check waits another silence before trying again.
@@ -447,27 +496,21 @@ export class HFManager implements DeviceHost {
       return made;
     };
 
-    if (this.left && idOf(this.left) === id) this.left.lastSeen = time;
-    if (this.right && idOf(this.right) === id) this.right.lastSeen = time;
+    for (const slot of this._ears.slots()) if (slot && idOf(slot) === id) slot.lastSeen = time;
 
-    if (this._pairing.names(ConnPosition.left, id)) {
-      this.pendingLeft = d();
-      if (now >= this.leftCooldownUntil) {
-        this.leftCooldownUntil = ZERO_TIME;
-        this._tryAutoConnect();
-      }
-    }
-    if (this._pairing.names(ConnPosition.right, id)) {
-      this.pendingRight = d();
-      if (now >= this.rightCooldownUntil) {
-        this.rightCooldownUntil = ZERO_TIME;
+    for (const p of EAR_ORDER) {
+      if (!this._pairing.names(p, id)) continue;
+      const ear = this._ears.of(p);
+      ear.pending = d();
+      if (now >= ear.cooldownUntil) {
+        ear.cooldownUntil = ZERO_TIME;
         this._tryAutoConnect();
       }
     }
 
     // An aid is listed once: the slot's new device object stands for an aid whose earlier sighting
     // may be listed already, so membership goes by identifier.
-    for (const slot of [this.left, this.right]) {
+    for (const slot of this._ears.slots()) {
       if (slot && !slot.isReady && !this._found.hasId(this.devices, slot.getDeviceID())) {
         slot.lastSeen = time;
         this.devices.unshift(slot);
@@ -513,35 +556,30 @@ export class HFManager implements DeviceHost {
    */
   private _route(device: HFDevice): void {
     const id = device.getDeviceID();
-    const owner = idOf(this.left) === id ? this.left : idOf(this.right) === id ? this.right : null;
-    this.deviceMap.set(id, owner ?? device);
+    const held = this._ears.holding(id);
+    this.deviceMap.set(id, held === null ? device : this._ears.of(held).device!);
   }
 
   private _startConnect(device: HFDevice): void {
     device.connect().catch((e) => ports().logger.dev('connect failed: ' + errText(e)));
   }
 
-  /** Connects at most one ear per call, the left one first. */
+  /**
+   * Connects at most one ear per call, the left one first. The turn goes to the first ear with an
+   * empty slot whose remembered aid was seen within 5 s: a remembered aid that is gone keeps no
+   * other ear from reconnecting.
+   */
   _tryAutoConnect(): void {
     const now = Date.now();
-    const recent = (d: HFDevice): boolean => now - d.lastSeen <= SEEN_WITHIN_MS;
-    const pl = this.pendingLeft;
-    const pr = this.pendingRight;
-    // The left ear waits its turn only while its aid is actually around; a remembered left aid
-    // that is gone must not keep the right one from reconnecting.
-    if (this.left === null && pl !== null && recent(pl)) {
-      if ((this.right === null || !this.right.isConnecting) && !pl.isConnecting && now >= this.leftCooldownUntil) {
-        this.connectDeviceWithLeftRight(pl, ConnPosition.left);
+    for (const p of EAR_ORDER) {
+      const ear = this._ears.of(p);
+      const pending = ear.pending;
+      if (ear.device !== null || pending === null || now - pending.lastSeen > SEEN_WITHIN_MS) continue;
+      const other = this._ears.of(otherEar(p)).device;
+      if ((other === null || !other.isConnecting) && !pending.isConnecting && now >= ear.cooldownUntil) {
+        this.connectDeviceWithLeftRight(pending, p);
       }
-    } else if (this.right === null && pr !== null) {
-      if (
-        (this.left === null || !this.left.isConnecting) &&
-        !pr.isConnecting &&
-        now >= this.rightCooldownUntil &&
-        recent(pr)
-      ) {
-        this.connectDeviceWithLeftRight(pr, ConnPosition.right);
-      }
+      return;
     }
   }
 
@@ -554,9 +592,10 @@ export class HFManager implements DeviceHost {
   }
 
   connectDeviceWithLeftRight(device: HFDevice, position: ConnPosition): void {
-    const isLeft = position === ConnPosition.left;
-    const own = isLeft ? this.left : this.right;
-    const other = isLeft ? this.right : this.left;
+    const ownEar = this._ears.of(position);
+    const otherEarRecord = this._ears.of(otherEar(position));
+    const own = ownEar.device;
+    const other = otherEarRecord.device;
     const id = device.getDeviceID();
     this._route(device);
     if (own === null && other === null) {
@@ -568,30 +607,22 @@ export class HFManager implements DeviceHost {
       return;
     }
     // The other slot holds this very aid: move it over, no new connection.
-    if (isLeft) {
-      this.left = other;
-      this.right = null;
-    } else {
-      this.right = other;
-      this.left = null;
-    }
+    ownEar.device = other;
+    otherEarRecord.device = null;
     other.connPosition = position;
     this._post(HFEventState.update);
   }
 
   private _place(device: HFDevice, position: ConnPosition): void {
     device.connPosition = position;
-    if (position === ConnPosition.left) this.left = device;
-    else this.right = device;
+    this._ears.of(position).device = device;
     this._startConnect(device);
   }
 
   /** Connects an aid whose ear is chosen after the handshake into the first free slot. */
   connectLeftFirst(device: HFDevice): void {
-    let position: ConnPosition;
-    if (this.left === null) position = ConnPosition.left;
-    else if (this.right === null) position = ConnPosition.right;
-    else return;
+    const position = EAR_ORDER.find((p) => this._ears.of(p).device === null);
+    if (position === undefined) return;
     this._route(device);
     device.connectType = HFConnectType.selectLeftRightAfter;
     this._place(device, position);
@@ -599,13 +630,12 @@ export class HFManager implements DeviceHost {
 
   async disconnect(position: ConnPosition): Promise<void> {
     ports().logger.dev('invoke disconnect');
-    const d = position === ConnPosition.left ? this.left : this.right;
+    const d = this._ears.of(position).device;
     if (d) await d.disconnect();
   }
 
   async disconnectAllDevice(): Promise<void> {
-    await this.disconnect(ConnPosition.left);
-    await this.disconnect(ConnPosition.right);
+    for (const p of EAR_ORDER) await this.disconnect(p);
   }
 
   // ---- pairing memory ----------------------------------------------------------------------
@@ -613,7 +643,7 @@ export class HFManager implements DeviceHost {
   /** Remembers the aid for the ear; an aid is remembered for one ear at most. */
   async saveDevice(device: HFDevice, position: ConnPosition): Promise<void> {
     const id = device.getDeviceID();
-    for (const p of [ConnPosition.left, ConnPosition.right]) {
+    for (const p of EAR_ORDER) {
       if ((await this._pairing.read(p)) === id) await this._pairing.remove(p);
     }
     ports().logger.dev(position + ' save');
@@ -622,14 +652,12 @@ export class HFManager implements DeviceHost {
 
   async forgetDevice(position: ConnPosition): Promise<void> {
     await this._pairing.remove(position);
-    if (position === ConnPosition.left) this.pendingLeft = null;
-    else this.pendingRight = null;
+    this._ears.of(position).pending = null;
   }
 
   /** Forgets both ears; the pending entries stay. */
   async forgetAllDevice(): Promise<void> {
-    await this._pairing.remove(ConnPosition.left);
-    await this._pairing.remove(ConnPosition.right);
+    for (const p of EAR_ORDER) await this._pairing.remove(p);
   }
 
   // ---- adapter, locks, reset ---------------------------------------------------------------
@@ -652,7 +680,7 @@ export class HFManager implements DeviceHost {
             if (done) return;
             done = true;
             sub?.cancel();
-            reject(e instanceof Error ? e : new Error(String(e)));
+            reject(toError(e));
           },
         );
       if (done) sub.cancel();

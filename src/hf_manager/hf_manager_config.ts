@@ -9,6 +9,8 @@ import {
 } from './device_config_parse';
 import { HFEvent, HFEventState } from './hf_types';
 import { stringifyOrdered } from './ordered_json';
+import { BLUETOOTH_PROGRAM_INDEX } from './protocol';
+import { errText } from './hf_text';
 import { ports } from './runtime';
 
 /** Preference key of the last downloaded table, stored as the server sent it. */
@@ -65,7 +67,7 @@ export async function loadDeviceConfig(holder: ConfigHolder): Promise<void> {
     storedText = await prefs.getString(DEVICE_CONFIG_PREF_KEY);
   } catch (e) {
     // An unreadable store is no reason to skip the download.
-    logger.dev('read stored config failed: ' + (e instanceof Error ? e.message : String(e)));
+    logger.dev('read stored config failed: ' + errText(e));
   }
   const stored = decodeStored(storedText);
   if (stored) {
@@ -110,7 +112,7 @@ function printSafely(text: () => string): void {
   try {
     line = text();
   } catch (e) {
-    line = '[WARN] device config not printable: ' + (e instanceof Error ? e.message : String(e));
+    line = '[WARN] device config not printable: ' + errText(e);
   }
   ports().logger.print(line);
 }
@@ -159,9 +161,10 @@ export function isShowFDADialogFor(
   return false;
 }
 
-/** Program index 6 is the aid's Bluetooth (streaming) program. */
+/** True when a ready aid streams (is on its Bluetooth program). */
 export function isBluetoothModeFor(left: FlagDevice | null, right: FlagDevice | null): boolean {
   return (
-    (left?.isReady === true && left.currentProgram === 6) || (right?.isReady === true && right.currentProgram === 6)
+    (left?.isReady === true && left.currentProgram === BLUETOOTH_PROGRAM_INDEX) ||
+    (right?.isReady === true && right.currentProgram === BLUETOOTH_PROGRAM_INDEX)
   );
 }

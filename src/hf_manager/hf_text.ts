@@ -18,8 +18,12 @@ export function realText(v: number): string {
   return Number.isInteger(v) ? v.toFixed(1) : String(v);
 }
 
-/** The text of an error as it goes into a log line. */
+/** Whatever was thrown, as an Error (a thrown non-Error becomes the message). */
+export function toError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** The text of an error as it goes into a log line: its message. */
 export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
+  return toError(e).message;
 }

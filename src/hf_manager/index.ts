@@ -6,7 +6,9 @@ export * from './runtime';
 export * from './app_values';
 export type { DeviceHost } from './device_host';
 export * from './device_config_model';
-export { xorKey } from './hf_device_const';
+export * from './protocol';
+export { errText, toError } from './hf_text';
+export { TimerScope, type ScopedTimer, type TimerFailure } from './timer_scope';
 
 export * from './ports/ble';
 export * from './ports/engine';

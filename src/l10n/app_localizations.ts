@@ -107,8 +107,14 @@ const textGetters: object = {};
 for (const key of Object.keys(en) as TextKey[]) {
   if (key === 'cannotOpenLink') continue;
   Object.defineProperty(textGetters, key, {
-    get(this: { i18n: i18n }): string {
-      return this.i18n.t(key as PlainTextKey);
+    get(this: { i18n: i18n; known: Map<string, string> }): string {
+      // Screens read their texts at every redraw; a table's texts never change.
+      let text = this.known.get(key);
+      if (text === undefined) {
+        text = this.i18n.t(key as PlainTextKey);
+        this.known.set(key, text);
+      }
+      return text;
     },
     enumerable: true,
   });
@@ -121,6 +127,8 @@ const TextGettersBase = TextGetters as unknown as abstract new () => Readonly<Re
 abstract class AppLocalizationsBase extends TextGettersBase {
   /** The i18next instance of this table's language. */
   readonly i18n: i18n;
+  /** Texts already looked up. */
+  private readonly known = new Map<string, string>();
 
   /** `texts` is the loaded table of the language (the subclasses fail when it is not loaded). */
   protected constructor(

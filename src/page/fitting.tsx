@@ -13,11 +13,11 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { checkmarkCircle, checkmarkCircleOutline } from 'ionicons/icons';
 import { IonIcon } from '../widgets/deferred_ionic';
 import { bdCard, cssColour, showSWToast } from '../config';
-import { showDialog } from '../common/dialog_host';
-import { goBack, usePageArgs } from '../common/navigation';
-import { printLine, services } from '../common/services';
-import { currentTexts, useTexts } from '../common/texts';
-import { useManager } from '../common/use_manager';
+import { showDialog } from '../shell/dialog_host';
+import { goBack, usePageArgs } from '../shell/navigation';
+import { printLine, services } from '../shell/services';
+import { currentTexts, useTexts } from '../shell/texts';
+import { useManager } from '../shell/use_manager';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DataChart, type ChartDrawing } from './data_chart';
 import {

@@ -1,3 +1,4 @@
+import { errText } from '../hf_manager';
 // The rules of the manual fitting page: nine band values per ear, switched bands, the drag of a
 // band's handle, and applying the fitting (the record, the aids, the busy dialog). Framework-free;
 // the view draws `state` and forwards gestures.
@@ -74,10 +75,6 @@ export function frequencyLabel(hz: number): string {
 }
 
 const listText = (values: readonly number[]) => '[' + values.join(', ') + ']';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * One ear's start: nine values at 80 and every band on when the page gets no values; otherwise the

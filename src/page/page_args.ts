@@ -1,4 +1,4 @@
-// What each pushed page is opened with (see `pushPage` in common/navigation.ts). Kept apart from
+// What each pushed page is opened with (see `pushPage` in shell/navigation.ts). Kept apart from
 // the pages themselves so that a page can open another without loading its code.
 import type { GuideViewItem } from './more/guide_tree';
 

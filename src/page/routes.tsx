@@ -4,7 +4,7 @@ import { Route } from 'react-router-dom';
 /**
  * Every page that is pushed onto the navigation stack, by path. Each loads on demand, the first
  * time it is opened, so that the first screen does without its code. Open one with
- * `pushPage(path, args)` from `common/navigation.ts`.
+ * `pushPage(path, args)` from `shell/navigation.ts`.
  */
 export const PAGE = {
   language: '/language',

@@ -12,6 +12,8 @@
  */
 import type { EngineArgs, EngineChannel } from '../hf_manager/ports/engine';
 import { BroadcastStream, type Stream } from '../hf_manager/stream';
+import { toError } from '../hf_manager/hf_text';
+import { TimerScope } from '../hf_manager/timer_scope';
 import { EngineFaults } from './faults';
 import type { AmbientMicrophone } from './microphone';
 import { displayNameOf } from './names';
@@ -164,7 +166,7 @@ export class SimEngine implements EngineChannel {
   readonly faults = new EngineFaults();
   private readonly stream = new BroadcastStream<unknown>();
   private readonly contexts = new Map<string, Context>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerScope((_what, e) => console.error('simulated engine timer failed:', e));
   private readonly callLogLimit: number;
   private detecting = false;
   private ambient: number | null = null;
@@ -194,7 +196,7 @@ export class SimEngine implements EngineChannel {
       if (!handler) return Promise.reject(new Error(`unknown engine method "${method}"`));
       return Promise.resolve(handler.call(this, new Args(method, raw)));
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return Promise.reject(toError(e));
     }
   }
 
@@ -275,8 +277,7 @@ export class SimEngine implements EngineChannel {
 
   /** Cancels pending event timers and closes the microphone. */
   dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.cancelAll();
     this._stopDetect();
   }
 
@@ -318,12 +319,10 @@ export class SimEngine implements EngineChannel {
     };
     for (const page of STEP1_PAGES) prepare(c, Op.readPage, [page]);
     this.contexts.set(id, c);
-    const t = setTimeout(() => {
-      this.timers.delete(t);
+    this.timers.after(0, () => {
       // Announce only if this very context still exists (not freed or allocated anew meanwhile).
       if (this.contexts.get(id) === c && c.outbox.length > 0) this.stream.add({ type: 0, device_id: id });
-    }, 0);
-    this.timers.add(t);
+    });
   }
 
   /** @internal */
@@ -370,14 +369,9 @@ export class SimEngine implements EngineChannel {
       () => undefined,
     );
     return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        resolve(0);
-      }, MIC_OPEN_LIMIT_MS);
-      this.timers.add(t);
+      const t = this.timers.after(MIC_OPEN_LIMIT_MS, () => resolve(0));
       void opened.then(() => {
-        clearTimeout(t);
-        this.timers.delete(t);
+        this.timers.cancel(t);
         resolve(0);
       });
     });

@@ -131,7 +131,7 @@ export {
   type NamePrefix,
   type NameParts,
 } from './names';
-export { SIM_MODELS, simModel, TOUCH_LOCK_MODEL, BLUETOOTH_PROGRAM_INDEX, type SimModel } from './models';
+export { SIM_MODELS, simModel, KEYBOARD_LOCK_MODEL, BLUETOOTH_PROGRAM_INDEX, type SimModel } from './models';
 export {
   FITTING_FREQUENCIES,
   FIVE_VALUE_FREQUENCIES,

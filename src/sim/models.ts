@@ -29,10 +29,7 @@ export interface SimModel {
   readonly firmware: readonly [number, number];
 }
 
-/** The model with the touch-button lock. */
-export const TOUCH_LOCK_MODEL = '53160008';
-/** Program index of the Bluetooth program on models that have one. */
-export const BLUETOOTH_PROGRAM_INDEX = 6;
+export { BLUETOOTH_PROGRAM_INDEX, KEYBOARD_LOCK_MODEL } from '../hf_manager/protocol';
 
 const repeat = (n: number, v: number): number[] => new Array<number>(n).fill(v);
 

@@ -7,10 +7,19 @@
  * [page, ...data(50), checksum]. Spontaneous packets of the aid start with 161 or 175.
  * Everything on air is scrambled with `xorKey`; the codecs here work on plain bytes.
  */
-import { xorKey } from '../hf_manager/hf_device_const';
+import {
+  KEYBOARD_HEADER,
+  READ_RESPONSE_LENGTH,
+  SHUTDOWN_HEADER,
+  STATUS_HEADER,
+  STATUS_LENGTH,
+  xorKey,
+} from '../hf_manager/protocol';
+
+export { KEYBOARD_HEADER, READ_RESPONSE_LENGTH, SHUTDOWN_HEADER, STATUS_HEADER, STATUS_LENGTH };
 
 /** Longest packet that is scrambled; a longer one travels as an empty value. */
-export const MAX_AIR_PACKET = 64;
+export const MAX_AIR_PACKET = xorKey.length;
 
 /** Scrambles or unscrambles one packet (the same operation both ways). */
 export function scramble(packet: readonly number[]): number[] {
@@ -100,7 +109,6 @@ export function encodeNak(seq: number, status: number): number[] {
 
 export const PAGE_DATA = 50;
 export const PAGE_PAYLOAD = 52;
-export const READ_RESPONSE_LENGTH = 56;
 
 export const Page = {
   identity: 0x01,
@@ -448,11 +456,8 @@ export function parseProfilePayload(bytes: readonly number[], programCount: numb
 
 // ---- spontaneous packets of the aid ----------------------------------------------------------
 
-export const STATUS_HEADER = 161;
 export const STATUS_KIND = 0x20;
-export const STATUS_LENGTH = 50;
 export const KEY_KIND = 0x01;
-export const KEYBOARD_HEADER = 175;
 
 export const Key = { volumeUp: 1, volumeDown: 2 } as const;
 

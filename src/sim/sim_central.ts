@@ -23,6 +23,8 @@ import {
 } from '../hf_manager/ports/ble';
 import { BroadcastStream, type Stream, ValueStream } from '../hf_manager/stream';
 import { ScanList, type ScanListOptions } from '../hf_manager/scan_list';
+import { toError } from '../hf_manager/hf_text';
+import { TimerScope, type ScopedTimer } from '../hf_manager/timer_scope';
 import { LatencyModel, type LatencyOptions } from './latency';
 import { type AidLink, BATTERY_UUID, NOTIFY_UUID, VirtualAid, WRITE_UUID } from './virtual_aid';
 
@@ -60,8 +62,6 @@ export interface SimCentralOptions {
   mtu?: number;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 interface Link {
   readonly aid: VirtualAid;
   up: boolean;
@@ -70,7 +70,8 @@ interface Link {
   readonly notifying: Set<string>;
   nextWriteAt: number;
   lastNotifyAt: number;
-  readonly timers: Set<Timer>;
+  /** Ends with the link; its timers count in the central's. */
+  readonly timers: TimerScope;
   readonly rejecters: Set<(e: Error) => void>;
 }
 
@@ -114,8 +115,8 @@ export class SimBleCentral implements BleCentral {
   private readonly states = new Map<string, ValueStream<ConnectionState>>();
   private readonly values = new Map<string, BroadcastStream<number[]>>();
   private readonly writesPerAid = new Map<string, number>();
-  private readonly timers = new Set<Timer>();
-  private scanTimer: Timer | null = null;
+  private readonly timers = new TimerScope((_what, e) => console.error('simulated central:', e));
+  private scanTimer: ScopedTimer | null = null;
 
   constructor(options: SimCentralOptions = {}) {
     this.latency = options.latency instanceof LatencyModel ? options.latency : new LatencyModel(options.latency);
@@ -193,8 +194,7 @@ export class SimBleCentral implements BleCentral {
 
   /** Stops every timer; the central is unusable afterwards. */
   dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.cancelAll();
     this.scanTimer = null;
     this.seen.cancel();
   }
@@ -345,7 +345,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   private haltScan(): void {
-    if (this.scanTimer) this.cancel(this.scanTimer);
+    this.timers.cancel(this.scanTimer);
     this.scanTimer = null;
     this.seen.cancel();
     if (this.scanning.value) this.scanning.add(false);
@@ -359,16 +359,16 @@ export class SimBleCentral implements BleCentral {
     const forceError = !forceTimeout && aid.faults.takeConnectError();
     let done = false;
     let unsubscribe: () => void = () => undefined;
-    let delayTimer: Timer | null = null;
-    let timeoutTimer: Timer | null = null;
+    let delayTimer: ScopedTimer | null = null;
+    let timeoutTimer: ScopedTimer | null = null;
     let settle!: (error: Error | null) => void;
     const promise = new Promise<void>((resolve, reject) => {
       settle = (error) => {
         if (done) return;
         done = true;
         unsubscribe();
-        if (delayTimer) this.cancel(delayTimer);
-        if (timeoutTimer) this.cancel(timeoutTimer);
+        this.timers.cancel(delayTimer);
+        this.timers.cancel(timeoutTimer);
         this.pending.delete(id);
         if (error) {
           this.counters.connectFailures++;
@@ -423,7 +423,7 @@ export class SimBleCentral implements BleCentral {
       notifying: new Set(),
       nextWriteAt: 0,
       lastNotifyAt: 0,
-      timers: new Set(),
+      timers: this.timers.child(),
       rejecters: new Set(),
     };
     const api: AidLink = {
@@ -448,8 +448,7 @@ export class SimBleCentral implements BleCentral {
       return;
     }
     link.up = false;
-    for (const t of link.timers) this.cancel(t);
-    link.timers.clear();
+    link.timers.dispose();
     const error = new Error(`link to ${id} lost`);
     for (const r of [...link.rejecters]) r(error);
     link.rejecters.clear();
@@ -469,8 +468,7 @@ export class SimBleCentral implements BleCentral {
   private dropSilently(link: Link): void {
     if (!link.up) return;
     link.up = false;
-    for (const t of link.timers) this.cancel(t);
-    link.timers.clear();
+    link.timers.dispose();
     link.rejecters.clear();
     if (this.links.get(link.aid.remoteId) === link) this.links.delete(link.aid.remoteId);
     link.aid.detachLink();
@@ -485,7 +483,7 @@ export class SimBleCentral implements BleCentral {
       if (!link?.up) return Promise.reject(new Error(`${what}: ${id} is not connected`));
       return run(link);
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return Promise.reject(toError(e));
     }
   }
 
@@ -494,8 +492,7 @@ export class SimBleCentral implements BleCentral {
     return new Promise<T>((resolve, reject) => {
       const rejecter = (e: Error): void => reject(e);
       link.rejecters.add(rejecter);
-      const t = this.after(ms, () => {
-        link.timers.delete(t);
+      link.timers.after(ms, () => {
         link.rejecters.delete(rejecter);
         if (!link.up) {
           reject(new Error(`link to ${link.aid.remoteId} lost`));
@@ -504,10 +501,9 @@ export class SimBleCentral implements BleCentral {
         try {
           resolve(fn());
         } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
+          reject(toError(e));
         }
       });
-      link.timers.add(t);
     });
   }
 
@@ -519,8 +515,7 @@ export class SimBleCentral implements BleCentral {
     link.lastNotifyAt = at;
     // The platform cuts a notification down to what the link's MTU carries.
     const bytes = value.slice(0, Math.max(0, link.mtu - 3));
-    const t = this.after(at - now, () => {
-      link.timers.delete(t);
+    link.timers.after(at - now, () => {
       if (!link.up) return;
       if (!link.notifying.has(uuid)) {
         this.counters.lostNotifications++;
@@ -530,7 +525,6 @@ export class SimBleCentral implements BleCentral {
       this.log(link.aid.remoteId, 'rx', uuid, bytes);
       this.valueStream(link.aid.remoteId, uuid).add([...bytes]);
     });
-    link.timers.add(t);
   }
 
   // ---- helpers ----
@@ -565,21 +559,7 @@ export class SimBleCentral implements BleCentral {
     if (this.airLog.length > this.airLogLimit) this.airLog.splice(0, this.airLog.length - this.airLogLimit);
   }
 
-  private after(ms: number, fn: () => void): Timer {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      try {
-        fn();
-      } catch (e) {
-        console.error('simulated central:', e);
-      }
-    }, ms);
-    this.timers.add(t);
-    return t;
-  }
-
-  private cancel(t: Timer): void {
-    clearTimeout(t);
-    this.timers.delete(t);
+  private after(ms: number, fn: () => void): ScopedTimer | null {
+    return this.timers.after(ms, fn);
   }
 }

@@ -4,6 +4,17 @@
  * the latency of a link.
  */
 import type { BleService } from '../hf_manager/ports/ble';
+import { TimerScope, type ScopedTimer } from '../hf_manager/timer_scope';
+import {
+  BLUETOOTH_MODE_KIND,
+  BLUETOOTH_MODE_ON,
+  CONTROL_FLOOR,
+  KEYBOARD_LOCK_OFF,
+  KEYBOARD_LOCK_ON,
+  KEYBOARD_LOCK_READ,
+  PROGRAM_ANSWER_LENGTH,
+  PROGRAM_KIND,
+} from '../hf_manager/protocol';
 import { AidFaults } from './faults';
 import { FACTORY_PROGRAM, BLUETOOTH_PROGRAM_INDEX, type SimModel, simModel } from './models';
 import { type Ear, makeAdvertisedName, type NamePrefix } from './names';
@@ -27,6 +38,7 @@ import {
   type ProgramRecord,
   RESET_BLOCKS,
   scramble,
+  SHUTDOWN_HEADER,
   STATUS_HEADER,
   STEP1_PAGES,
   STEP2_PAGES,
@@ -191,8 +203,8 @@ export class VirtualAid {
   private battery: number;
   private statusSeq = 0;
   private alertCount = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private bootTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new TimerScope((_what, e) => console.error('virtual aid timer failed:', e));
+  private bootTimer: ScopedTimer | null = null;
   private readonly airListeners = new Set<() => void>();
 
   constructor(
@@ -292,11 +304,11 @@ export class VirtualAid {
     this.changed();
   }
 
-  /** A program change made on the aid, reported with [161, 3, p]. False for an invalid program. */
+  /** A program change made on the aid, reported with a program packet. False for an invalid program. */
   changeProgramOnAid(p: number): boolean {
     if (this.power !== 'on' || !Number.isInteger(p) || p < 0 || p >= this.model.programCount) return false;
     this.selectProgram(p);
-    this.spontaneous([STATUS_HEADER, 3, p]);
+    this.spontaneous([STATUS_HEADER, PROGRAM_KIND, p]);
     return true;
   }
 
@@ -350,8 +362,7 @@ export class VirtualAid {
   /** Cancels the aid's timers. */
   dispose(): void {
     this.cancelBoot();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.cancelAll();
   }
 
   // ---- the air side, used by the central ----
@@ -406,7 +417,7 @@ export class VirtualAid {
     const plain = scramble(scrambled);
     if (plain.length === 0) {
       this.answer(encodeNak(0, Status.badLength));
-    } else if (plain[0] >= 0x80) {
+    } else if (plain[0] >= CONTROL_FLOOR) {
       this.control(plain);
     } else {
       this.frame(plain);
@@ -418,24 +429,24 @@ export class VirtualAid {
   private control(b: number[]): void {
     const m = this.model;
     switch (b[0]) {
-      case 165:
+      case SHUTDOWN_HEADER:
         this.restart();
         return;
       case STATUS_HEADER:
-        if (b.length === 2 && b[1] === 4) {
+        if (b.length === 2 && b[1] === BLUETOOTH_MODE_KIND) {
           const bt = m.bluetoothProgram && this.st.currentProgram === BLUETOOTH_PROGRAM_INDEX;
-          this.answer([STATUS_HEADER, 4, bt ? 1 : 0]);
-        } else if (b.length === 3 && b[1] === 3) {
+          this.answer([STATUS_HEADER, BLUETOOTH_MODE_KIND, bt ? BLUETOOTH_MODE_ON : 0]);
+        } else if (b.length === PROGRAM_ANSWER_LENGTH && b[1] === PROGRAM_KIND) {
           // An invalid program is not taken; the aid tells which one it is on.
           if (b[2] < m.programCount) this.selectProgram(b[2]);
-          else this.answer([STATUS_HEADER, 3, this.st.currentProgram]);
+          else this.answer([STATUS_HEADER, PROGRAM_KIND, this.st.currentProgram]);
         }
         return;
       case KEYBOARD_HEADER:
-        if (!m.touchLock || b.length !== 2 || b[1] > 2) return;
-        if (b[1] === 0) this.st.keyboardLock = true;
-        if (b[1] === 1) this.st.keyboardLock = false;
-        this.answer([KEYBOARD_HEADER, this.st.keyboardLock ? 0 : 1]);
+        if (!m.touchLock || b.length !== 2 || b[1] > KEYBOARD_LOCK_READ) return;
+        if (b[1] === KEYBOARD_LOCK_ON) this.st.keyboardLock = true;
+        if (b[1] === KEYBOARD_LOCK_OFF) this.st.keyboardLock = false;
+        this.answer([KEYBOARD_HEADER, this.st.keyboardLock ? KEYBOARD_LOCK_ON : KEYBOARD_LOCK_OFF]);
         return;
       default:
         return;
@@ -719,15 +730,15 @@ export class VirtualAid {
   private boot(): void {
     this.power = 'booting';
     this.changed();
-    this.bootTimer = setTimeout(() => {
+    this.bootTimer = this.timers.after(this.timing.bootMs, () => {
       this.bootTimer = null;
       this.power = 'on';
       this.changed();
-    }, this.timing.bootMs);
+    });
   }
 
   private cancelBoot(): void {
-    if (this.bootTimer) clearTimeout(this.bootTimer);
+    this.timers.cancel(this.bootTimer);
     this.bootTimer = null;
   }
 
@@ -743,11 +754,7 @@ export class VirtualAid {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.after(ms, fn);
   }
 
   private changed(): void {

@@ -10,6 +10,7 @@ import {
 } from '../sim';
 import { RoomLevel } from './room_level';
 import { toneAudioOf } from './tone_audio';
+import { errText } from '../hf_manager';
 
 /** The read-outs follow the aids this often while the drawer is open, ms. */
 export const PANEL_REFRESH_MS = 300;
@@ -28,7 +29,7 @@ function guarded(report: (text: string) => void, what: string, fn: () => unknown
   try {
     fn();
   } catch (e) {
-    report(what + ' failed: ' + (e instanceof Error ? e.message : String(e)));
+    report(what + ' failed: ' + errText(e));
   }
 }
 

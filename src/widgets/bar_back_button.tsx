@@ -1,7 +1,7 @@
 import { IonButtons, IonIcon } from './deferred_ionic';
 import { arrowBack } from 'ionicons/icons';
-import { goBack } from '../common/navigation';
-import { useTexts } from '../common/texts';
+import { goBack } from '../shell/navigation';
+import { useTexts } from '../shell/texts';
 
 /** The back arrow at the start of a pushed page's title bar; it closes the page unless told otherwise. */
 export function BarBackButton({ onClick = goBack }: { onClick?: () => void }) {

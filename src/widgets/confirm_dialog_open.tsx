@@ -1,4 +1,4 @@
-import { showDialog } from '../common/dialog_host';
+import { showDialog } from '../shell/dialog_host';
 
 /**
  * Opens the regulatory disclosure: a tap beside it does not close it, the back action does.

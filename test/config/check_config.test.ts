@@ -26,15 +26,6 @@ const INDEX_PAGE = '<!doctype html><html><head><title>Velotune</title></head><bo
 
 function hostWith(table: Record<string, ConfigEntry>): DeviceHost {
   return {
-    devices: [],
-    left: null,
-    right: null,
-    pendingLeft: null,
-    pendingRight: null,
-    leftCooldownUntil: 0,
-    rightCooldownUntil: 0,
-    isSimultaneousTuning: false,
-    lastProgramIndex: -1,
     deviceMap: new Map(),
     update: () => undefined,
     startScan: async () => undefined,
@@ -43,6 +34,11 @@ function hostWith(table: Record<string, ConfigEntry>): DeviceHost {
     getEnabledPrograms: () => [],
     getConfig: (code) => table[code] ?? null,
     getDeviceConfigModel: () => null,
+    connectFailed: () => undefined,
+    linkEnded: () => undefined,
+    positionChosen: () => undefined,
+    handshakeDone: () => undefined,
+    programChanged: () => undefined,
   };
 }
 

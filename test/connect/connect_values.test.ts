@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   blePermissionGranted,
+  hearingCheckOff,
+  type FlagInputs,
+  type FlagManager,
   namePlateLines,
   statusValues,
   type StatusDevice,
@@ -71,5 +74,39 @@ describe('permission', () => {
     [{}, false],
   ])('%j granted=%s', (r, granted) => {
     expect(blePermissionGranted(r)).toBe(granted);
+  });
+});
+
+describe('hearing-test flag of the status page', () => {
+  it('is read again only when the table or a model in the slots changes, and a failed read is retried', () => {
+    let reads = 0;
+    let fail = false;
+    const m = {
+      rawConfig: {} as unknown,
+      left: { modelCode: '11510008' } as { modelCode: string } | null,
+      right: null as { modelCode: string } | null,
+      get isDisableHearingTest() {
+        reads++;
+        if (fail) throw new Error('no table');
+        return this.left?.modelCode === '11510008';
+      },
+    } satisfies FlagManager;
+    const last = { current: null as FlagInputs | null };
+    const logged: string[] = [];
+    const read = () => hearingCheckOff(m, last, (l) => logged.push(l));
+    expect([read(), read(), reads]).toEqual([true, true, 1]);
+    m.left = { modelCode: '53160008' };
+    expect([read(), reads]).toEqual([false, 2]);
+    m.right = { modelCode: '11510008' };
+    m.rawConfig = {};
+    fail = true;
+    expect([read(), read(), reads]).toEqual([false, false, 4]);
+    expect(logged).toEqual([
+      'hearing-test flag not readable: no table',
+      'hearing-test flag not readable: no table',
+    ]);
+    fail = false;
+    m.left = null;
+    expect([read(), read(), reads]).toEqual([false, false, 5]);
   });
 });

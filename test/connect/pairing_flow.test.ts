@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConnPosition, HFEventState, type HFEvent } from '../../src/hf_manager';
-import { onDeviceTap, rowTitle, type TapDevice, type TapManager } from '../../src/common/pairing_flow';
+import { onDeviceTap, rowTitle, type TapDevice, type TapManager } from '../../src/shell/pairing_flow';
 
 const L = ConnPosition.left;
 const R = ConnPosition.right;
@@ -118,7 +118,7 @@ describe('tap on a fixed-ear aid', () => {
     m.failSave = true;
     const log = await tap(m, d);
     expect(m.calls).toEqual([`save a ${L}`, `connect a ${L}`]);
-    expect(log).toContain('saveDevice failed: Error: store full');
+    expect(log).toContain('saveDevice failed: store full');
   });
 });
 

@@ -2,17 +2,13 @@ import type { DeviceHost } from '../../src/hf_manager/device_host';
 import type { ConfigEntry } from '../../src/hf_manager/device_config_model';
 import { DeviceConfigModel, DeviceProgramModel } from '../../src/hf_manager/device_config_model';
 import type { HFDevice } from '../../src/hf_manager/hf_device';
-import { HFEventState, type HFEvent } from '../../src/hf_manager/hf_types';
+import { ConnPosition, HFEventState, type HFEvent } from '../../src/hf_manager/hf_types';
+import { Ears } from '../../src/hf_manager/ears';
 
-/** A stand-in for the device manager: keeps the fields a device writes and records calls. */
+/** A stand-in for the device manager: the manager's own ear records, and a record of calls. */
 export class FakeHost implements DeviceHost {
   devices: HFDevice[] = [];
-  left: HFDevice | null = null;
-  right: HFDevice | null = null;
-  pendingLeft: HFDevice | null = null;
-  pendingRight: HFDevice | null = null;
-  leftCooldownUntil = 0;
-  rightCooldownUntil = 0;
+  readonly ears = new Ears(this);
   isSimultaneousTuning = false;
   lastProgramIndex = -1;
   readonly deviceMap = new Map<string, HFDevice>();
@@ -22,6 +18,54 @@ export class FakeHost implements DeviceHost {
   removed: string[] = [];
   /** Model code → raw entry. */
   readonly config = new Map<string, ConfigEntry>();
+
+  get left(): HFDevice | null {
+    return this.ears.of(ConnPosition.left).device;
+  }
+  set left(d: HFDevice | null) {
+    this.ears.of(ConnPosition.left).device = d;
+  }
+  get right(): HFDevice | null {
+    return this.ears.of(ConnPosition.right).device;
+  }
+  set right(d: HFDevice | null) {
+    this.ears.of(ConnPosition.right).device = d;
+  }
+  get pendingLeft(): HFDevice | null {
+    return this.ears.of(ConnPosition.left).pending;
+  }
+  set pendingLeft(d: HFDevice | null) {
+    this.ears.of(ConnPosition.left).pending = d;
+  }
+  get pendingRight(): HFDevice | null {
+    return this.ears.of(ConnPosition.right).pending;
+  }
+  set pendingRight(d: HFDevice | null) {
+    this.ears.of(ConnPosition.right).pending = d;
+  }
+  get leftCooldownUntil(): number {
+    return this.ears.of(ConnPosition.left).cooldownUntil;
+  }
+  get rightCooldownUntil(): number {
+    return this.ears.of(ConnPosition.right).cooldownUntil;
+  }
+
+  connectFailed(device: HFDevice): void {
+    this.ears.connectFailed(device);
+  }
+  linkEnded(device: HFDevice, cooldownMs: number): void {
+    this.isSimultaneousTuning = false;
+    this.ears.linkEnded(device, cooldownMs);
+  }
+  positionChosen(device: HFDevice, position: ConnPosition): void {
+    this.ears.positionChosen(device, position);
+  }
+  handshakeDone(device: HFDevice): void {
+    this.ears.handshakeDone(device);
+  }
+  programChanged(index: number): void {
+    this.lastProgramIndex = index;
+  }
 
   update(event: HFEvent): void {
     this.events.push(event.state);

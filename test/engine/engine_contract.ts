@@ -4,7 +4,7 @@
 // in a harness that provides those two things on a phone.
 import { describe, expect, it } from 'vitest';
 import type { EngineArgs, EngineChannel } from '../../src/hf_manager/ports/engine';
-import { HANDSHAKE_PAYLOAD_START } from '../../src/hf_manager/hf_device_receive';
+import { HANDSHAKE_PAYLOAD_START } from '../../src/hf_manager/protocol';
 
 /** What the suite needs of one engine and one aid within reach. */
 export interface EngineHarness {

@@ -375,8 +375,8 @@ describe('commands and the cooldown', () => {
     vi.advanceTimersByTime(COOLDOWN_MS);
     c.onStepRelease(STEP_PEOPLE, 1);
     await Promise.resolve();
-    expect(dev).toContain('setENR failed: Error: link lost');
-    expect(dev).toContain('setEPD failed: Error: bad');
+    expect(dev).toContain('setENR failed: link lost');
+    expect(dev).toContain('setEPD failed: bad');
   });
 });
 

@@ -54,6 +54,23 @@ describe('the program list', () => {
     ]);
   });
 
+  it('prints the lines again only when they change, not at every redraw', () => {
+    const { m, c, printed } = pageRig();
+    c._getEnabledProgramItems();
+    c._getEnabledProgramItems();
+    expect(printed).toEqual(['[MODE] version=53160008, enabledPrograms count=0', '[MODE] using default 4 modes']);
+    m.left!.isReady = false;
+    c._getEnabledProgramItems();
+    m.left!.isReady = true;
+    expect(c._getEnabledProgramItems()).toEqual(DEFAULTS);
+    expect(printed.slice(2)).toEqual([
+      '[MODE] no connected device version, using defaults',
+      '[MODE] using default 4 modes',
+      '[MODE] version=53160008, enabledPrograms count=0',
+      '[MODE] using default 4 modes',
+    ]);
+  });
+
   it('a left slot holding an aid that is not ready gives no model, even with the right one ready', () => {
     const { m, c } = pageRig();
     m.left!.isReady = false;

@@ -121,7 +121,7 @@ describe('the reset dialog state', () => {
     const { f, out } = rig(new FakeManager({ left: true, right: true, failing: true }));
     expect(() => f.resetBoth()).not.toThrow();
     await vi.advanceTimersByTimeAsync(0);
-    expect(out.logs).toEqual(['reset failed: Error: link ended', 'reset failed: Error: link ended']);
+    expect(out.logs).toEqual(['reset failed: link ended', 'reset failed: link ended']);
   });
 });
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NativeBridge } from '../../src/hf_manager/hf_bridge';
 import { HFDevice } from '../../src/hf_manager/hf_device';
-import { xorKey } from '../../src/hf_manager/hf_device_const';
+import { xorKey } from '../../src/hf_manager/protocol';
 import { HFProgram } from '../../src/hf_manager/hf_program';
 import { HFEventState } from '../../src/hf_manager/hf_types';
 import { installPorts, ports } from '../../src/hf_manager/runtime';

@@ -1,7 +1,7 @@
 // Start-up work waits for the first screen's toolkit elements to draw themselves, but never for
 // ever: an element that does not get ready holds it back one second at most.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toolkitDrawn } from '../../src/common/after_frame';
+import { toolkitDrawn } from '../../src/shell/after_frame';
 
 /** A page holding elements by tag; each toolkit element gets ready when the test says so. */
 function page(tags: string[]) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { dispatchBack, pushBackHandler, setRootBackHandler } from '../../src/common/back_action';
-import { EXIT_PAUSE_MS, willPop, type WillPopDeps } from '../../src/common/root_back';
+import { dispatchBack, pushBackHandler, setRootBackHandler } from '../../src/shell/back_action';
+import { EXIT_PAUSE_MS, willPop, type WillPopDeps } from '../../src/shell/root_back';
 
 describe('back action dispatch', () => {
   it('goes to the newest handler, falls back to the root, and drops a back action while one runs', async () => {

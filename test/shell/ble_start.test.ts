@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISCOVERY_DELAY_MS, startBluetoothUse, type BleStartManager } from '../../src/common/ble_start';
+import { DISCOVERY_DELAY_MS, startBluetoothUse, type BleStartManager } from '../../src/shell/ble_start';
 
 class FakeManager implements BleStartManager {
   exiting = true;
@@ -55,7 +55,7 @@ describe('startBluetoothUse', () => {
     await vi.advanceTimersByTimeAsync(DISCOVERY_DELAY_MS);
     expect(m.exiting).toBe(true);
     expect(m.calls).toEqual(['autoConnect', 'reload', 'reload']);
-    expect(again.out.logged).toEqual(['reload failed: Error: adapter gone']);
+    expect(again.out.logged).toEqual(['reload failed: adapter gone']);
     m.isScanning = true;
     start(m, 'pair');
     expect(m.calls).toHaveLength(3);

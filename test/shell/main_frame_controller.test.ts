@@ -17,7 +17,7 @@ import {
   TAB_TEST,
   type FrameDevice,
   type FrameManager,
-} from '../../src/common/main_frame_controller';
+} from '../../src/shell/main_frame_controller';
 import { createSimPermissionService } from '../../src/platform/web/permissions';
 import type { PermissionKind, PermissionResult, PermissionService } from '../../src/platform/permissions';
 
@@ -85,6 +85,7 @@ function setup(
   for (const [k, v] of Object.entries(options.prefs ?? {})) prefs.values.set(k, v);
   const permissions = options.permissions ?? createSimPermissionService(false);
   const log: string[] = [];
+  const dev: string[] = [];
   let ble = false;
   let rebuilds = 0;
   const dialogs: { canOffer: boolean; choose: (isLeft: boolean) => void; close: () => void }[] = [];
@@ -94,6 +95,7 @@ function setup(
     prefs,
     permissions,
     print: (l) => log.push(l),
+    devLog: (l) => dev.push(l),
     setBleInitialized: (v) => {
       ble = v;
     },
@@ -107,7 +109,7 @@ function setup(
       rebuilds++;
     },
   });
-  return { c, m, prefs, log, dialogs, ble: () => ble, rebuilds: () => rebuilds };
+  return { c, m, prefs, log, dev, dialogs, ble: () => ble, rebuilds: () => rebuilds };
 }
 
 beforeEach(() => {
@@ -226,11 +228,10 @@ describe('initBLE', () => {
       request: () => Promise.reject(new Error('plugin missing')),
       openAppSettings: async () => false,
     };
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = setup({ prefs: { has_ever_paired: true }, permissions: failing });
     await s.c.initBLE();
     expect(s.log).toEqual(['蓝牙未连接']);
-    warn.mockRestore();
+    expect(s.dev).toContain('permission request failed: plugin missing');
   });
 
   it('runs once; dispose ends the subscriptions and the pending discovery start', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { needsWordGap } from '../../src/common/word_gap';
+import { needsWordGap } from '../../src/shell/word_gap';
 
 describe('needsWordGap', () => {
   it.each([

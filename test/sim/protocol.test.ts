@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { xorKey } from '../../src/hf_manager/hf_device_const';
+import { xorKey } from '../../src/hf_manager/protocol';
 import {
   decodeFrame,
   decodeStatus,

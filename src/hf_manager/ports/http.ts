@@ -1,3 +1,5 @@
+import { toError } from '../hf_text';
+
 /** Limits of one HTTP GET, all in ms; an absent limit means none. */
 export interface HttpLimits {
   /** Opening the connection and receiving the response head. */
@@ -80,7 +82,7 @@ export class FetchHttpClient implements HttpClient {
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError) throw e;
       const reason = ctrl.signal.aborted ? ctrl.signal.reason : e;
-      throw reason instanceof Error ? reason : new Error(String(reason));
+      throw toError(reason);
     } finally {
       for (const t of timers) clearTimeout(t);
     }

@@ -1,7 +1,6 @@
+import { BLUETOOTH_PROGRAM_INDEX, errText } from '../../hf_manager';
 import type { PermissionResult } from '../../platform/permissions';
 
-/** Program index of the Bluetooth (streaming) program: the aid's own volume does not apply. */
-export const BLUETOOTH_PROGRAM_INDEX = 6;
 /** Label of the channel cell, the same in every language. */
 export const CHANNEL_LABEL = '通道数';
 
@@ -59,4 +58,47 @@ export function statusValues(
     volume: !aid || aid.currentProgram === BLUETOOTH_PROGRAM_INDEX ? '0' : String(aid.getVolume16()),
     mode: aid ? aid.getCurrentProgramName() : 'N/A',
   };
+}
+
+/** What the hearing-test flag is read from: the device-model table and the aids in the slots. */
+export interface FlagManager {
+  readonly rawConfig: unknown;
+  readonly left: { readonly modelCode: string } | null;
+  readonly right: { readonly modelCode: string } | null;
+  readonly isDisableHearingTest: boolean;
+}
+
+/** The flag as last read, with what decided it. */
+export interface FlagInputs {
+  table: unknown;
+  left: string | null;
+  right: string | null;
+  value: boolean;
+}
+
+/**
+ * The hearing-test flag prints the left aid's table entry each time it is read, and the page is
+ * drawn on every manager event: it is read again only when the table or the aids' models change.
+ * A flag that cannot be read counts as false and is tried again at the next drawing.
+ */
+export function hearingCheckOff(
+  m: FlagManager,
+  last: { current: FlagInputs | null },
+  log: (line: string) => void,
+): boolean {
+  const inputs = { table: m.rawConfig, left: m.left?.modelCode ?? null, right: m.right?.modelCode ?? null };
+  const was = last.current;
+  if (was !== null && was.table === inputs.table && was.left === inputs.left && was.right === inputs.right) {
+    return was.value;
+  }
+  let value: boolean;
+  try {
+    value = m.isDisableHearingTest;
+  } catch (e) {
+    log('hearing-test flag not readable: ' + errText(e));
+    last.current = null;
+    return false;
+  }
+  last.current = { ...inputs, value };
+  return value;
 }

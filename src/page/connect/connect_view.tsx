@@ -1,19 +1,26 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../../config';
-import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../common/prefs_keys';
-import { printLine, services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
-import { appValues, type HFDevice, type HFManager } from '../../hf_manager';
-import { loadManager } from '../../common/manager_access';
-import { startBluetoothUse, tellIfLocationServicesOff } from '../../common/ble_start';
-import { pushPage } from '../../common/navigation';
+import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../shell/prefs_keys';
+import { printLine, services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
+import { appValues, type HFDevice, type HFManager, errText } from '../../hf_manager';
+import { loadManager } from '../../shell/manager_access';
+import { startBluetoothUse, tellIfLocationServicesOff } from '../../shell/ble_start';
+import { pushPage } from '../../shell/navigation';
 import { PAGE } from '../routes';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { translateDynamicKey } from '../../l10n/dynamic_translate';
 import { BLE_PERMISSIONS, type PermissionResult } from '../../platform/permissions';
-import { CHANNEL_LABEL, blePermissionGranted, namePlateLines, statusValues } from './connect_values';
-import { useManager } from '../../common/use_manager';
+import {
+  CHANNEL_LABEL,
+  blePermissionGranted,
+  hearingCheckOff,
+  namePlateLines,
+  statusValues,
+  type FlagInputs,
+} from './connect_values';
+import { useManager } from '../../shell/use_manager';
 import './connect_view.css';
 
 const LEFT_EAR_PICTURE = 'images/connect_new_left_ear_icon_2.png';
@@ -28,7 +35,7 @@ async function storeFlag(key: string): Promise<void> {
     await services().prefs.setBool(key, true);
   } catch (e) {
     // Bluetooth use goes on; the main frame asks again at the next start.
-    devLog(key + ' not stored: ' + String(e));
+    devLog(key + ' not stored: ' + errText(e));
   }
 }
 
@@ -38,7 +45,7 @@ export async function pairFlow(): Promise<void> {
   try {
     result = await services().permissions.request(BLE_PERMISSIONS);
   } catch (e) {
-    devLog('permission request failed: ' + String(e));
+    devLog('permission request failed: ' + errText(e));
   }
   if (!blePermissionGranted(result)) {
     const m = await import('../../privacy_check_page');
@@ -55,7 +62,7 @@ export async function pairFlow(): Promise<void> {
   try {
     on = await m.getBluetoothStatus();
   } catch (e) {
-    devLog('adapter state not readable: ' + String(e));
+    devLog('adapter state not readable: ' + errText(e));
   }
   if (!on) {
     showSWToast(currentTexts().turnOnBluetooth);
@@ -73,7 +80,7 @@ async function buildConnectView(): Promise<void> {
 }
 
 function openSearch(): void {
-  void buildConnectView().catch((e: unknown) => devLog('search dialog failed: ' + String(e)));
+  void buildConnectView().catch((e: unknown) => devLog('search dialog failed: ' + errText(e)));
 }
 
 export function earColour(isLeft: boolean, ready: boolean): string {
@@ -181,7 +188,7 @@ function _buildDisconnected(l: AppLocalizations) {
         className="vt-pair"
         data-testid="pair"
         style={{ backgroundImage: 'url(images/halo.png)' }}
-        onClick={() => void pairFlow().catch((e: unknown) => devLog('pair failed: ' + String(e)))}
+        onClick={() => void pairFlow().catch((e: unknown) => devLog('pair failed: ' + errText(e)))}
       >
         <img src="images/p3_phone.png" alt="" />
         <span>{l.pair}</span>
@@ -203,15 +210,9 @@ function shownReady(d: HFDevice | null): boolean {
   return d !== null && d.isReady && d.batteryKnown;
 }
 
-function _buildConnected(l: AppLocalizations, m: HFManager) {
+function _buildConnected(l: AppLocalizations, m: HFManager, noHearingCheck: boolean) {
   const left = m.left;
   const right = m.right;
-  let noHearingCheck = false;
-  try {
-    noHearingCheck = m.isDisableHearingTest;
-  } catch (e) {
-    devLog('hearing-test flag not readable: ' + String(e));
-  }
   return (
     <div className="vt-connect-connected">
       <div className="vt-status-card" style={bdCard}>
@@ -243,44 +244,82 @@ function _buildAnnouncer(l: AppLocalizations, isLeft: boolean, ready: boolean) {
   );
 }
 
+/** Everything the status columns show of one ear, as text. */
+function statusDrawn(l: AppLocalizations, d: HFDevice | null): string {
+  const ready = shownReady(d);
+  return JSON.stringify([
+    d !== null,
+    ready,
+    d?.fullName ?? '',
+    statusValues(d, ready, appValues.languageIndex, l.channel),
+  ]);
+}
+
 /** The connection page: how to pair while no aid is present, otherwise the status of both ears. */
 export function ConnectView() {
   const l = useTexts();
   // Until the first frame is drawn no aid can be in a slot: the manager is taken after it.
   const m = useManager({ deferred: true });
-  const hasDevice = m !== null && (m.left !== null || m.right !== null);
-  let body: ReactNode;
+  const flag = useRef<FlagInputs | null>(null);
+  let noHearingCheck = false;
+  let drawn: string;
   try {
-    body = m !== null && hasDevice ? _buildConnected(l, m) : _buildDisconnected(l);
+    const hasDevice = m !== null && (m.left !== null || m.right !== null);
+    if (m !== null && hasDevice) noHearingCheck = hearingCheckOff(m, flag, devLog);
+    drawn = m === null ? '' : [statusDrawn(l, m.left), statusDrawn(l, m.right), noHearingCheck].join('|');
   } catch (e) {
-    devLog('connect view not drawn: ' + String(e));
-    body = _buildDisconnected(l);
+    devLog('connect view not read: ' + errText(e));
+    drawn = 'unreadable';
   }
-  return (
-    <>
-      {_buildAnnouncer(l, true, shownReady(m?.left ?? null))}
-      {_buildAnnouncer(l, false, shownReady(m?.right ?? null))}
-      <IonHeader className="ion-no-border vt-connect-header">
-        <IonToolbar className="vt-connect-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
-          <div className="vt-connect-bar-content">{versionLabel()}</div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent
-        className="vt-connect"
-        style={{ '--background': '#ffffff url(images/app_bg.png) center top / cover no-repeat' } as CSSProperties}
-      >
-        <div className="vt-connect-body" data-testid="connect-view">
-          {body}
-          <button
-            type="button"
-            className="vt-button-text vt-language-link"
-            data-testid="language-link"
-            onClick={() => void import('../more/settings_language').then(() => pushPage(PAGE.language))}
-          >
-            {l.languageSetting}
-          </button>
-        </div>
-      </IonContent>
-    </>
-  );
+  return <ConnectBody l={l} m={m} noHearingCheck={noHearingCheck} drawn={drawn} />;
 }
+
+interface ConnectBodyProps {
+  l: AppLocalizations;
+  m: HFManager | null;
+  noHearingCheck: boolean;
+  /** All the page shows of the aids, as text: equal texts draw the same page. */
+  drawn: string;
+}
+
+/** Drawn on every manager event (several a second while aids advertise): only a change is drawn again. */
+const ConnectBody = memo(
+  function ConnectBody({ l, m, noHearingCheck }: ConnectBodyProps) {
+    const hasDevice = m !== null && (m.left !== null || m.right !== null);
+    let body: ReactNode;
+    try {
+      body = m !== null && hasDevice ? _buildConnected(l, m, noHearingCheck) : _buildDisconnected(l);
+    } catch (e) {
+      devLog('connect view not drawn: ' + errText(e));
+      body = _buildDisconnected(l);
+    }
+    return (
+      <>
+        {_buildAnnouncer(l, true, shownReady(m?.left ?? null))}
+        {_buildAnnouncer(l, false, shownReady(m?.right ?? null))}
+        <IonHeader className="ion-no-border vt-connect-header">
+          <IonToolbar className="vt-connect-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+            <div className="vt-connect-bar-content">{versionLabel()}</div>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent
+          className="vt-connect"
+          style={{ '--background': '#ffffff url(images/app_bg.png) center top / cover no-repeat' } as CSSProperties}
+        >
+          <div className="vt-connect-body" data-testid="connect-view">
+            {body}
+            <button
+              type="button"
+              className="vt-button-text vt-language-link"
+              data-testid="language-link"
+              onClick={() => void import('../more/settings_language').then(() => pushPage(PAGE.language))}
+            >
+              {l.languageSetting}
+            </button>
+          </div>
+        </IonContent>
+      </>
+    );
+  },
+  (a, b) => a.drawn === b.drawn && a.l === b.l && a.m === b.m && a.noHearingCheck === b.noHearingCheck,
+);

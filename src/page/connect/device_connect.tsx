@@ -3,14 +3,14 @@ import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/deferred_ionic';
 import { close as closeIcon } from 'ionicons/icons';
 import { cssColour } from '../../config';
-import { showDialog } from '../../common/dialog_host';
-import { printLine, services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
-import { HFEventState, type HFDevice, type HFManager } from '../../hf_manager';
-import { loadManager } from '../../common/manager_access';
+import { showDialog } from '../../shell/dialog_host';
+import { printLine, services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
+import { HFEventState, type HFDevice, type HFManager, errText } from '../../hf_manager';
+import { loadManager } from '../../shell/manager_access';
 import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
-import { isConnecting, isInUse, onDeviceTap, rowTitle } from '../../common/pairing_flow';
-import { useManager } from '../../common/use_manager';
+import { isConnecting, isInUse, onDeviceTap, rowTitle } from '../../shell/pairing_flow';
+import { useManager } from '../../shell/use_manager';
 import './connect.css';
 
 /** How long the pull-to-refresh indicator spins after a pull, ms. */
@@ -81,7 +81,7 @@ export function DeviceSearchDialog({ close, manager }: { close: () => void; mana
         m={m}
         onTap={(d) => {
           void onDeviceTap(d, m, devLog)
-            .catch((e: unknown) => devLog('device tap failed: ' + String(e)))
+            .catch((e: unknown) => devLog('device tap failed: ' + errText(e)))
             .finally(rebuild);
         }}
       />
@@ -149,7 +149,7 @@ export function DeviceSearchDialog({ close, manager }: { close: () => void; mana
 }
 
 function reload(m: HFManager): void {
-  m.reload().catch((e: unknown) => devLog('reload failed: ' + String(e)));
+  m.reload().catch((e: unknown) => devLog('reload failed: ' + errText(e)));
 }
 
 /**
@@ -181,7 +181,7 @@ async function openSearchDialog(): Promise<void> {
   try {
     show = manager.isShowFDADialog;
   } catch (e) {
-    devLog('disclosure flag not readable: ' + String(e));
+    devLog('disclosure flag not readable: ' + errText(e));
   }
   if (show) await showFdaDisclosureDialog();
 }

@@ -1,4 +1,4 @@
-import { HFEventState, type HFEvent, type Stream, type Subscription } from '../../hf_manager';
+import { HFEventState, KEYBOARD_LOCK_MODEL, errText, type HFEvent, type Stream, type Subscription } from '../../hf_manager';
 import {
   bandRange,
   clamp,
@@ -13,9 +13,6 @@ import {
 
 export const TAB_VOLUME = 0;
 export const TAB_ADVANCED = 1;
-
-/** The model whose touch button can change the volume. */
-export const TOUCH_VOLUME_MODEL = '53160008';
 
 /** How long the advanced tab ignores touches after a committed change, and the refresh period. */
 export const COOLDOWN_MS = 1000;
@@ -100,9 +97,9 @@ export function stepMax(kind: StepKind): number {
 /** Calls a device command without waiting; a failure is logged, never thrown on. */
 function fire(log: (line: string) => void, what: string, op: () => Promise<unknown>): void {
   try {
-    op().catch((e: unknown) => log(what + ' failed: ' + String(e)));
+    op().catch((e: unknown) => log(what + ' failed: ' + errText(e)));
   } catch (e) {
-    log(what + ' failed: ' + String(e));
+    log(what + ' failed: ' + errText(e));
   }
 }
 
@@ -199,7 +196,7 @@ export class HomeController {
     try {
       return d.isTinnitusMode;
     } catch (e) {
-      this.deps.devLog('tinnitus mode not readable: ' + String(e));
+      this.deps.devLog('tinnitus mode not readable: ' + errText(e));
       return false;
     }
   }
@@ -419,7 +416,7 @@ export class HomeController {
     const l = this.left;
     const r = this.right;
     if (!isReady(l) || !isReady(r)) return;
-    if (l.modelCode !== TOUCH_VOLUME_MODEL || r.modelCode !== TOUCH_VOLUME_MODEL) return;
+    if (l.modelCode !== KEYBOARD_LOCK_MODEL || r.modelCode !== KEYBOARD_LOCK_MODEL) return;
     if (l.keyboardLock === r.keyboardLock) return;
     for (const d of [l, r]) {
       if (d.keyboardLock) fire(this.deps.devLog, 'disableKeyboardLock', () => d.disableKeyboardLock());

@@ -1,11 +1,11 @@
-import { memo, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour } from '../../config';
-import { pushPage } from '../../common/navigation';
-import { printLine, services } from '../../common/services';
+import { pushPage } from '../../shell/navigation';
+import { printLine, services } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
-import { useTexts } from '../../common/texts';
-import { useManager } from '../../common/use_manager';
+import { useTexts } from '../../shell/texts';
+import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import { PAGE } from '../routes';
 import { VolumeModePage } from './widgets/volume_mode_page';
@@ -77,7 +77,8 @@ export const HomeViewV2 = memo(function HomeViewV2() {
         rebuild,
       }),
   );
-  const m = useManager();
+  // The controller follows the manager's events itself; the view needs the manager only once.
+  const m = useManager({ redraw: false });
   useEffect(() => {
     c.start();
     return () => c.dispose();
@@ -91,16 +92,24 @@ export const HomeViewV2 = memo(function HomeViewV2() {
   return (
     <>
       <div ref={shown} hidden />
-      <HomeBody l={l} c={c} revision={revision} rebuild={rebuild} />
+      <HomeRevision.Provider value={revision}>
+        <HomeBody l={l} c={c} tab={c.tabIndex} rebuild={rebuild} />
+      </HomeRevision.Provider>
     </>
   );
 });
 
+/**
+ * Changes whenever the controller asks for a redraw. Only the tab page reads it, so the redraw
+ * once a second passes the app bar and the tab bar by.
+ */
+const HomeRevision = createContext(0);
+
 interface BodyProps {
   l: AppLocalizations;
   c: HomeController;
-  /** Changes whenever the controller asks for a redraw. */
-  revision: number;
+  /** The tab shown: the tab bar is drawn from it. */
+  tab: number;
   rebuild: () => void;
 }
 
@@ -124,7 +133,7 @@ const HomeBody = memo(function HomeBody({ l, c, rebuild }: BodyProps) {
         {_buildTabs(l, c)}
       </IonHeader>
       <IonContent className="vt-home" data-testid="home-view">
-        {_buildTabPages(l, c, rebuild)}
+        <TabPages l={l} c={c} rebuild={rebuild} />
       </IonContent>
     </>
   );
@@ -150,6 +159,11 @@ function _buildTabs(l: AppLocalizations, c: HomeController) {
       ))}
     </div>
   );
+}
+
+function TabPages({ l, c, rebuild }: { l: AppLocalizations; c: HomeController; rebuild: () => void }) {
+  useContext(HomeRevision);
+  return _buildTabPages(l, c, rebuild);
 }
 
 function _buildTabPages(l: AppLocalizations, c: HomeController, rebuild: () => void) {

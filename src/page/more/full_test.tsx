@@ -8,12 +8,12 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { pushBackHandler } from '../../common/back_action';
-import { showDialog } from '../../common/dialog_host';
-import { createdManager } from '../../common/manager_access';
-import { goBack, popToRoot } from '../../common/navigation';
-import { useTexts } from '../../common/texts';
-import { useNotifier } from '../../common/value_notifier';
+import { pushBackHandler } from '../../shell/back_action';
+import { showDialog } from '../../shell/dialog_host';
+import { createdManager } from '../../shell/manager_access';
+import { goBack, popToRoot } from '../../shell/navigation';
+import { useTexts } from '../../shell/texts';
+import { useNotifier } from '../../shell/value_notifier';
 import { BroadcastStream, type HFEvent } from '../../hf_manager';
 import { FullTestController, type ResetManager } from './reset_controller';
 import { ResetRefresh, appResetDeps } from './reset_dialog';

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { pushPage, usePageArgs } from '../../common/navigation';
-import { useTexts } from '../../common/texts';
+import { pushPage, usePageArgs } from '../../shell/navigation';
+import { useTexts } from '../../shell/texts';
 import type { GuidePageArgs } from '../page_args';
 import { PAGE } from '../routes';
 import { GUIDE_TOP, guidePageFor, type GuideViewItem } from './guide_tree';

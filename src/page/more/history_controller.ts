@@ -1,4 +1,4 @@
-import { parseEarValues, type SqlRow, type SqlValue } from '../../hf_manager';
+import { parseEarValues, type SqlRow, type SqlValue, errText } from '../../hf_manager';
 import type { FittingPageArgs, TestingResultArgs } from '../page_args';
 
 /** Program index of the tinnitus program: no record is opened while an aid is in it. */
@@ -130,10 +130,6 @@ export function rowText(row: SqlRow): string {
 
 export function listText(values: readonly number[] | null): string {
   return '[' + (values ?? []).join(', ') + ']';
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -2,17 +2,18 @@ import { memo, useEffect, useReducer, useRef, useState } from 'react';
 import { IonContent, IonPage, useIonViewDidEnter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cssColour, showSWToast } from '../../config';
-import { afterNextFrame } from '../../common/after_frame';
-import { loadManager } from '../../common/manager_access';
-import { pushPage } from '../../common/navigation';
-import { printLine, services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
-import { useManager } from '../../common/use_manager';
+import { afterNextFrame } from '../../shell/after_frame';
+import { loadManager } from '../../shell/manager_access';
+import { pushPage } from '../../shell/navigation';
+import { printLine, services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
+import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { PAGE } from '../routes';
 import { HistoryController, KIND_COLOURS, type HistoryItem, type HistoryManager } from './history_controller';
 import { MoreAppBar } from './more_app_bar';
 import './more.css';
+import { errText } from '../../hf_manager';
 
 /** A first guess of an item's height; each drawn item is measured, so large text only moves the guess. */
 const ESTIMATED_ITEM_PX = 136;
@@ -91,7 +92,7 @@ class Entered {
 }
 
 function logError(what: string, e: unknown): void {
-  services().logger.dev(what + ': ' + (e instanceof Error ? e.message : String(e)));
+  services().logger.dev(what + ': ' + errText(e));
 }
 
 /** The stored fitting records, newest first; only the items on screen are drawn. */

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { usePageArgs } from '../../common/navigation';
-import { useTexts } from '../../common/texts';
+import { usePageArgs } from '../../shell/navigation';
+import { useTexts } from '../../shell/texts';
 import { appValues } from '../../hf_manager';
 import { legalUrl } from '../../privacy_check_page';
 import type { PrivacyPolicyArgs } from '../page_args';

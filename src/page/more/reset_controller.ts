@@ -1,4 +1,4 @@
-import { HFEventState, type HFEvent, type Stream, type Subscription } from '../../hf_manager';
+import { HFEventState, type HFEvent, type Stream, type Subscription, errText } from '../../hf_manager';
 
 /** What the reset flows need of one aid; `HFDevice` is one. */
 export interface ResetDevice {
@@ -77,7 +77,7 @@ export class ResetFollower {
     try {
       return clampPercent(this.deps.manager.getResetProgress());
     } catch (e) {
-      this.deps.log('reset progress not readable: ' + String(e));
+      this.deps.log('reset progress not readable: ' + errText(e));
       return 0;
     }
   }
@@ -90,9 +90,9 @@ export class ResetFollower {
 
   private fire(what: string, op: () => Promise<unknown>): void {
     try {
-      op().catch((e: unknown) => this.deps.log(what + ' failed: ' + String(e)));
+      op().catch((e: unknown) => this.deps.log(what + ' failed: ' + errText(e)));
     } catch (e) {
-      this.deps.log(what + ' failed: ' + String(e));
+      this.deps.log(what + ' failed: ' + errText(e));
     }
   }
 

@@ -1,9 +1,9 @@
 import { showSWToast } from '../../config';
-import { showDialog } from '../../common/dialog_host';
-import { createdManager } from '../../common/manager_access';
-import { services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
-import { ValueNotifier, useNotifier } from '../../common/value_notifier';
+import { showDialog } from '../../shell/dialog_host';
+import { createdManager } from '../../shell/manager_access';
+import { services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
+import { ValueNotifier, useNotifier } from '../../shell/value_notifier';
 import { ResetFollower, type ResetDeps, type ResetView } from './reset_controller';
 import './reset.css';
 

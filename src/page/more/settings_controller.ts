@@ -1,4 +1,5 @@
 import type { PlainTextKey } from '../../l10n/app_localizations';
+import { errText } from '../../hf_manager';
 
 /** Printed when the history row is tapped. */
 export const HISTORY_TAP_LINE = '用户历史听力图';
@@ -91,10 +92,6 @@ export interface SettingsDeps {
   openForget(): void;
   openAboutUs(): void;
   openAccessCode(): void;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** What a tap on each row does. */

@@ -11,9 +11,10 @@ import {
 } from '@ionic/react';
 import { IonIcon, IonItem, IonLabel, IonList } from '../../widgets/deferred_ionic';
 import { checkmark } from 'ionicons/icons';
-import { useTexts } from '../../common/texts';
-import { EventSwitchLanguage } from '../../hf_manager';
-import { loadManager } from '../../common/manager_access';
+import { useTexts } from '../../shell/texts';
+import { EventSwitchLanguage, errText } from '../../hf_manager';
+import { devLine } from '../../shell/services';
+import { loadManager } from '../../shell/manager_access';
 import { languageTable, localeProvider } from '../../l10n/locale_provider';
 import { BarBackButton } from '../../widgets/bar_back_button';
 
@@ -64,7 +65,7 @@ export function SettingsLanguage() {
         className="vt-language-item"
         data-testid={'language-' + code}
         aria-current={selected ? 'true' : undefined}
-        onClick={() => void setLanguage(code).catch((e: unknown) => console.error('language change failed:', e))}
+        onClick={() => void setLanguage(code).catch((e: unknown) => devLine('language change failed: ' + errText(e)))}
       >
         <IonLabel className={selected ? 'vt-language-selected' : undefined}>{name}</IonLabel>
         {selected && <IonIcon slot="end" icon={checkmark} color="primary" aria-hidden="true" />}

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { bdCard, cssColour } from '../../config';
-import { showDialog } from '../../common/dialog_host';
-import { goBack, popToRoot, usePageArgs } from '../../common/navigation';
-import { printLine, services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
-import { useManager } from '../../common/use_manager';
+import { showDialog } from '../../shell/dialog_host';
+import { goBack, popToRoot, usePageArgs } from '../../shell/navigation';
+import { printLine, services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
+import { useManager } from '../../shell/use_manager';
 import type { TestingResultArgs } from '../page_args';
 import { TestingResultController, levelBarFraction, type BusyDialog } from './hearing_result_controller';
 import './testing.css';

@@ -1,4 +1,4 @@
-import { EventIndexChange, HFEvent, HFEventState } from '../../hf_manager';
+import { EventIndexChange, HFEvent, HFEventState, errText } from '../../hf_manager';
 
 /** Row labels of the data sheet, in test order (Hz). */
 export const RESULT_FREQUENCIES: readonly number[] = [1000, 2000, 4000, 500, 3000, 6000, 1000];
@@ -81,8 +81,6 @@ export interface ResultDeps {
   /** A plainly printed line. */
   print(line: string): void;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The rules of the test result page: the levels of both ears, and applying them (a record after

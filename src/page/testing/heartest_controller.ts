@@ -1,4 +1,4 @@
-import { HFEventState, type HFEvent, type Stream, type Subscription } from '../../hf_manager';
+import { HFEventState, type HFEvent, type Stream, type Subscription, errText } from '../../hf_manager';
 
 /** Level of every fresh tone, dB. */
 export const START_DB = 75;
@@ -397,8 +397,4 @@ export class HearTestController {
     }
     this.listeners.clear();
   }
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

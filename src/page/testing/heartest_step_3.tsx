@@ -10,11 +10,11 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { bdCard, cssColour, showSWToast } from '../../config';
-import { showDialog } from '../../common/dialog_host';
-import { pushPage } from '../../common/navigation';
-import { services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
-import { useManager } from '../../common/use_manager';
+import { showDialog } from '../../shell/dialog_host';
+import { pushPage } from '../../shell/navigation';
+import { services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
+import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import type { TestingResultArgs } from '../page_args';
 import { PAGE } from '../routes';

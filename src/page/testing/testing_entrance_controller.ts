@@ -1,4 +1,5 @@
 import type { PlainTextKey } from '../../l10n/app_localizations';
+import { errText } from '../../hf_manager';
 
 /** Program index of the tinnitus program: no hearing test and no fitting while an aid runs it. */
 export const TINNITUS_PROGRAM_INDEX = 3;
@@ -41,8 +42,6 @@ export interface EntranceDeps {
   /** The page's state changed: draw it again. */
   rebuild(): void;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The rules of the hearing-test entrance: three ticks, the start of the test through the noise

@@ -1,16 +1,17 @@
 import { useReducer, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, showSWToast } from '../../config';
-import { pushPage } from '../../common/navigation';
-import { printLine, services } from '../../common/services';
+import { pushPage } from '../../shell/navigation';
+import { printLine, services } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
-import { currentTexts, useTexts } from '../../common/texts';
-import { useManager } from '../../common/use_manager';
+import { currentTexts, useTexts } from '../../shell/texts';
+import { useManager } from '../../shell/use_manager';
 import type { HFManager } from '../../hf_manager';
 import type { FittingPageArgs } from '../page_args';
 import { PAGE } from '../routes';
 import { CHECK_ITEMS, TestingEntranceController } from './testing_entrance_controller';
 import './testing.css';
+import { errText } from '../../hf_manager';
 
 function devLog(line: string): void {
   services().logger.dev(line);
@@ -20,7 +21,7 @@ function devLog(line: string): void {
 function showVolumeDetect(): void {
   void import('./volume_detect')
     .then((m) => m.showVolumeDetect())
-    .catch((e: unknown) => devLog('noise check not opened: ' + String(e)));
+    .catch((e: unknown) => devLog('noise check not opened: ' + errText(e)));
 }
 
 /** The hearing-test entrance: three preparations to tick, the start of the test, manual fitting. */
@@ -81,7 +82,7 @@ export function TestingEntrance() {
               type="button"
               className="vt-button-filled vt-button-wide"
               data-testid="start-hearing-check"
-              onClick={() => void controller.start().catch((e: unknown) => devLog('start failed: ' + String(e)))}
+              onClick={() => void controller.start().catch((e: unknown) => devLog('start failed: ' + errText(e)))}
             >
               {l.startHearingCheck2}
             </button>

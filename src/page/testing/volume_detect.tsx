@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useState } from 'react';
-import { showDialog } from '../../common/dialog_host';
-import { pushPage } from '../../common/navigation';
-import { services } from '../../common/services';
-import { currentTexts, useTexts } from '../../common/texts';
+import { showDialog } from '../../shell/dialog_host';
+import { pushPage } from '../../shell/navigation';
+import { services } from '../../shell/services';
+import { currentTexts, useTexts } from '../../shell/texts';
 import { NativeBridge } from '../../hf_manager';
 import { PAGE } from '../routes';
 import { VolumeDetectController } from './volume_detect_controller';

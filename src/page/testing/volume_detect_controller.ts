@@ -1,3 +1,4 @@
+import { errText } from '../../hf_manager';
 /** Above this ambient level (dB) the room is too noisy for the test: 66 and up. */
 export const NOISE_LIMIT_DB = 65;
 /** The level shown until the first reading arrives. */
@@ -33,8 +34,6 @@ export function isTooNoisy(db: number): boolean {
 export function isAcceptedReading(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= MIN_READING_DB && v <= MAX_READING_DB;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The ambient-noise check's rules: the engine's detection restarted when the dialog opens, one

@@ -1,4 +1,5 @@
 import { BleClient, ScanMode, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { toError } from '../../hf_manager/hf_text';
 import {
   BleTimeoutError,
   BroadcastStream,
@@ -48,10 +49,6 @@ function toBytes(v: DataView): number[] {
 
 function toDataView(bytes: readonly number[]): DataView {
   return new DataView(Uint8Array.from(bytes, (b) => b & 0xff).buffer);
-}
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
 }
 
 /** Why operations waiting on a link fail when the phone's Bluetooth goes off. */
@@ -130,7 +127,7 @@ export class CapacitorBleCentral implements BleCentral {
     })().catch((e: unknown) => {
       this.ready = null;
       if (this.adapter.value === 'unknown') this.adapter.add('unauthorized');
-      throw asError(e);
+      throw toError(e);
     });
     return this.ready;
   }
@@ -180,7 +177,7 @@ export class CapacitorBleCentral implements BleCentral {
       try {
         p = call();
       } catch (e) {
-        p = Promise.reject(asError(e));
+        p = Promise.reject(toError(e));
       }
       p.then(
         (v) => {
@@ -189,7 +186,7 @@ export class CapacitorBleCentral implements BleCentral {
         },
         (e: unknown) => {
           done();
-          reject(asError(e));
+          reject(toError(e));
         },
       );
     });
@@ -261,7 +258,7 @@ export class CapacitorBleCentral implements BleCentral {
       );
     } catch (e) {
       if (link.value !== 'disconnected') link.add('disconnected');
-      const err = asError(e);
+      const err = toError(e);
       throw /time ?out/i.test(err.message) ? new BleTimeoutError(err.message) : err;
     }
     link.add('connected');

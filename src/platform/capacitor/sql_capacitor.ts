@@ -1,17 +1,14 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlEngine, SqlRow, SqlRunResult, SqlValue } from '../../hf_manager/ports/sql';
+import { toError } from '../../hf_manager/hf_text';
 import { openSerialDatabase, type SqlDriver } from '../common/serial_sql';
-
-/** The plugin rejects with bare strings at times; callers always get an Error. */
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
-}
 
 async function call<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    throw asError(err);
+    // The plugin rejects with bare strings at times; callers always get an Error.
+    throw toError(err);
   }
 }
 

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
-import { dispatchBack } from '../../common/back_action';
-import { installShellServices } from '../../common/services';
+import { dispatchBack } from '../../shell/back_action';
+import { installShellServices } from '../../shell/services';
 import { showSWToast } from '../../config';
 import { FetchHttpClient, consoleLogger, installPorts } from '../../hf_manager';
 import { settings } from '../../settings';

@@ -1,5 +1,5 @@
-import { addShutdownHook, installShellServices, runShutdownHooks } from '../../common/services';
-import { createdManager, prepareManagerWith } from '../../common/manager_access';
+import { addShutdownHook, installShellServices, runShutdownHooks } from '../../shell/services';
+import { createdManager, prepareManagerWith } from '../../shell/manager_access';
 import { showSWToast } from '../../config';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
 import { showDisableTestDialog } from '../../common/show_disable_test';

@@ -1,10 +1,12 @@
 import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
   BroadcastStream,
+  errText,
   EVENT_CHANNEL,
   METHOD_CHANNEL,
   type EngineArgs,
   type EngineChannel,
+  toError,
   type Stream,
 } from '../../hf_manager';
 import { loadOnce } from '../common/load_once';
@@ -43,7 +45,7 @@ export class HearingEngineWeb extends WebPlugin implements HearingEnginePlugin {
       load().then((engine) => {
         engine.events().listen(
           (event) => this.notifyListeners('event', event),
-          (error) => this.notifyListeners('error', { message: error instanceof Error ? error.message : String(error) }),
+          (error) => this.notifyListeners('error', { message: errText(error) }),
         );
         return engine;
       }),
@@ -79,7 +81,7 @@ export function engineChannelFromPlugin(plugin: HearingEnginePlugin = HearingEng
       plugin.addListener('error', (e) => events.addError(new Error(e?.message ?? 'engine event channel error'))),
     ]).then(
       () => undefined,
-      (e: unknown) => events.addError(e instanceof Error ? e : new Error(String(e))),
+      (e: unknown) => events.addError(toError(e)),
     );
   };
   const stream: Stream<unknown> = {

@@ -1,5 +1,6 @@
 import type { Logger } from '../../hf_manager/ports/logger';
 import type { SqlEngine, SqlRow, SqlRunResult, SqlValue } from '../../hf_manager/ports/sql';
+import { toError } from '../../hf_manager/hf_text';
 import { openSerialDatabase, type SqlDriver } from '../common/serial_sql';
 import type { SqlWorkerOpenResult, SqlWorkerRequest, SqlWorkerResponse, SqlWorkerResult } from './sql_protocol';
 
@@ -42,7 +43,7 @@ class WorkerSqlDriver implements SqlDriver {
         this._worker.postMessage({ ...req, id });
       } catch (err) {
         this._pending.delete(id);
-        reject(err instanceof Error ? err : new Error(String(err)));
+        reject(toError(err));
       }
     });
   }

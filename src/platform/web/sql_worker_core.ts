@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlValue } from '../../hf_manager/ports/sql';
+import { errText } from '../../hf_manager/hf_text';
 import { SerialQueue } from '../common/serial_sql';
 import type { SqlWorkerOpenResult, SqlWorkerRequest, SqlWorkerResponse, SqlWorkerResult } from './sql_protocol';
 
@@ -34,7 +35,7 @@ function missingOpfs(s: Sqlite3Static): string | null {
 }
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errText(err);
 }
 
 /**

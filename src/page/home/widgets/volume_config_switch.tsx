@@ -1,8 +1,9 @@
 import { useId, useReducer, useRef, useState } from 'react';
-import { createdManager } from '../../../common/manager_access';
-import { services } from '../../../common/services';
-import { useTexts } from '../../../common/texts';
-import { useManager } from '../../../common/use_manager';
+import { errText } from '../../../hf_manager';
+import { createdManager } from '../../../shell/manager_access';
+import { services } from '../../../shell/services';
+import { useTexts } from '../../../shell/texts';
+import { useManager } from '../../../shell/use_manager';
 import { VolumeConfigSwitchController, type KeyboardManager } from './volume_config_switch_controller';
 
 /**
@@ -11,7 +12,8 @@ import { VolumeConfigSwitchController, type KeyboardManager } from './volume_con
  */
 export function VolumeConfigSwitch() {
   const l = useTexts();
-  const manager = useManager();
+  // Drawn again with the program and volume page, whenever the aids' models or flags change.
+  const manager = useManager({ redraw: false });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const managerRef = useRef<KeyboardManager | null>(manager);
   managerRef.current = manager;
@@ -20,7 +22,7 @@ export function VolumeConfigSwitch() {
       new VolumeConfigSwitchController({
         manager: () => managerRef.current ?? createdManager(),
         rebuild,
-        logError: (what, e) => services().logger.dev(what + ' failed: ' + (e instanceof Error ? e.message : String(e))),
+        logError: (what, e) => services().logger.dev(what + ' failed: ' + errText(e)),
       }),
   );
   const titleId = useId();

@@ -2,9 +2,7 @@
  * The rules of the touch-volume switch: whether it is shown, what it shows, and the lock command
  * it sends to both aids. Framework-free.
  */
-
-/** The one model whose touch button's volume function can be switched off. */
-export const TOUCH_VOLUME_MODEL = '53160008';
+import { KEYBOARD_LOCK_MODEL } from '../../../hf_manager';
 
 /** What the switch needs of one aid. */
 export interface KeyboardDevice {
@@ -41,8 +39,8 @@ export class VolumeConfigSwitchController {
     if (l && r) {
       this.touchVolumeOn = l.keyboardLock && r.keyboardLock;
     } else {
-      if (l?.modelCode === TOUCH_VOLUME_MODEL) this.touchVolumeOn = l.keyboardLock;
-      if (r?.modelCode === TOUCH_VOLUME_MODEL) this.touchVolumeOn = r.keyboardLock;
+      if (l?.modelCode === KEYBOARD_LOCK_MODEL) this.touchVolumeOn = l.keyboardLock;
+      if (r?.modelCode === KEYBOARD_LOCK_MODEL) this.touchVolumeOn = r.keyboardLock;
     }
   }
 
@@ -60,7 +58,7 @@ export class VolumeConfigSwitchController {
   get visible(): boolean {
     const m = this.deps.manager();
     if (!m || (m.left === null && m.right === null)) return false;
-    return m.left?.modelCode === TOUCH_VOLUME_MODEL || m.right?.modelCode === TOUCH_VOLUME_MODEL;
+    return m.left?.modelCode === KEYBOARD_LOCK_MODEL || m.right?.modelCode === KEYBOARD_LOCK_MODEL;
   }
 
   /** The switch was turned: both aids present get the command, the left one first. */

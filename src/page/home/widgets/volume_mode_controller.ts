@@ -3,9 +3,8 @@
  * list and the program buttons. Framework-free; the view draws what it reads here and forwards
  * the gestures.
  */
+import { BLUETOOTH_PROGRAM_INDEX } from '../../../hf_manager';
 
-/** Program index of the Bluetooth (streaming) program; its volume is not shown. */
-export const BLUETOOTH_PROGRAM_INDEX = 6;
 /** Touches on the volume rows are ignored this long after a committed change, ms. */
 export const VOLUME_COOLDOWN_MS = 1000;
 /**
@@ -238,6 +237,8 @@ export class VolumeModeController {
   private volumeCooldownTimer: ReturnType<typeof setTimeout> | null = null;
   /** Where each row's aid stood when its drag began, to go back to if the drag cannot be sent. */
   private readonly dragOrigin = new Map<boolean, DragOrigin>();
+  /** The program-list lines last printed. */
+  private printedProgramLines: string | null = null;
 
   constructor(private readonly deps: VolumeModeDeps) {}
 
@@ -403,26 +404,38 @@ export class VolumeModeController {
 
   /** The program buttons of the connected model, or the four defaults. */
   _getEnabledProgramItems(): ProgramItem[] {
-    const { print, text } = this.deps;
+    const lines: string[] = [];
+    const items = this.programItems(lines);
+    // The page is drawn several times a second; the lines are printed when they say something new.
+    const block = lines.join('\n');
+    if (block !== this.printedProgramLines) {
+      this.printedProgramLines = block;
+      for (const line of lines) this.deps.print(line);
+    }
+    return items;
+  }
+
+  private programItems(lines: string[]): ProgramItem[] {
+    const { text } = this.deps;
     const code = this._getConnectedDeviceVersion();
     if (code === null) {
-      print('[MODE] no connected device version, using defaults');
+      lines.push('[MODE] no connected device version, using defaults');
     } else {
       const programs = this.deps.manager()?.getEnabledPrograms(code) ?? [];
-      print('[MODE] version=' + code + ', enabledPrograms count=' + programs.length);
+      lines.push('[MODE] version=' + code + ', enabledPrograms count=' + programs.length);
       if (programs.length !== 0) {
         return programs.map((p) => {
           const index = p.index ?? p.id;
           const key = MODE_NAME_TEXT.get(p.name);
           const displayName = key ? text(key) : p.name;
-          print(
+          lines.push(
             `[MODE]   id=${p.id}, hardwareIndex=${index}, name="${p.name}", enable=${p.enable}, localName="${displayName}"`,
           );
           return { index, displayName, modeName: p.name };
         });
       }
     }
-    print('[MODE] using default 4 modes');
+    lines.push('[MODE] using default 4 modes');
     return DEFAULT_PROGRAMS.map(([index, key, modeName]) => ({ index, displayName: text(key), modeName }));
   }
 

@@ -1,11 +1,13 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { cssColour, showSWToast } from '../../../config';
-import { createdManager } from '../../../common/manager_access';
-import { printLine, services } from '../../../common/services';
-import { currentTexts, useTexts } from '../../../common/texts';
-import { useManager } from '../../../common/use_manager';
+import { errText } from '../../../hf_manager';
+import { createdManager } from '../../../shell/manager_access';
+import { printLine, services } from '../../../shell/services';
+import { currentTexts, useTexts } from '../../../shell/texts';
+import { useManager } from '../../../shell/use_manager';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { VolumeConfigSwitch } from './volume_config_switch';
+import type { KeyboardManager } from './volume_config_switch_controller';
 import {
   VolumeModeController,
   type ProgramButton,
@@ -24,10 +26,6 @@ const TONE_COLOUR: Readonly<Record<Tone, string>> = {
 };
 /** Fill of the round buttons of a disabled row. */
 const DISABLED_BUTTON = '#D9D9D9';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function StepIcon({ plus }: { plus: boolean }) {
   return (
@@ -157,7 +155,8 @@ function _buildNewProgramItem(c: VolumeModeController, b: ProgramButton) {
  */
 export function VolumeModePage({ onChanged }: { onChanged?: () => void } = {}) {
   const l = useTexts();
-  const manager = useManager();
+  // The home screen draws this page again once a second and on every manager event it acts on.
+  const manager = useManager({ redraw: false });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const managerRef = useRef<VolumeManager | null>(manager);
   managerRef.current = manager;
@@ -172,35 +171,70 @@ export function VolumeModePage({ onChanged }: { onChanged?: () => void } = {}) {
         refuseNotBoth: () => showSWToast(currentTexts().pleaseConnectBoth),
         onChanged: () => changed.current?.(),
         rebuild,
-        logError: (what, e) => services().logger.dev(what + ' failed: ' + errorText(e)),
+        logError: (what, e) => services().logger.dev(what + ' failed: ' + errText(e)),
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
 
-  const buttons = controller.programButtons();
-  const both = controller.simultaneousTuning;
-  return (
-    <div className="vt-volume-mode-page" data-testid="volume-mode-page">
-      <div className="vt-vol-card">
-        <VolumeConfigSwitch />
-        {_buildHorizontalVolumeSlider(l, controller, controller.row(true))}
-        {_buildHorizontalVolumeSlider(l, controller, controller.row(false))}
-        <button
-          type="button"
-          className={'vt-both-btn' + (both ? ' vt-both-btn-on' : '')}
-          aria-pressed={both}
-          data-testid="simultaneous-tuning"
-          onClick={() => controller.onSimultaneousTap()}
-        >
-          {l.simultaneousTuning}
-        </button>
-      </div>
-      <h2 className="vt-modes-title" id="vt-modes-title">
-        {l.optionalModes}
-      </h2>
-      <div className="vt-modes-row" role="group" aria-labelledby="vt-modes-title" data-testid="program-list">
-        {buttons.map((b) => _buildNewProgramItem(controller, b))}
-      </div>
-    </div>
-  );
+  const view: PageView = {
+    rows: [controller.row(true), controller.row(false)],
+    buttons: controller.programButtons(),
+    both: controller.simultaneousTuning,
+    cooling: controller.volumeCooling,
+  };
+  const d = (x: KeyboardManager['left']) => (x === null ? null : [x.modelCode, x.keyboardLock]);
+  // The touch-volume switch inside reads the aids' models and flags when it is drawn.
+  const aids = manager === null ? null : [d(manager.left), d(manager.right)];
+  return <VolumeModeBody l={l} c={controller} view={view} drawn={JSON.stringify([view, aids])} />;
 }
+
+/** Everything the page shows, as read from the controller at this redraw. */
+interface PageView {
+  rows: readonly [VolumeRow, VolumeRow];
+  buttons: readonly ProgramButton[];
+  both: boolean;
+  cooling: boolean;
+}
+
+interface BodyProps {
+  l: AppLocalizations;
+  c: VolumeModeController;
+  view: PageView;
+  /** All of `view` and what the switch reads, as text: equal texts draw the same page. */
+  drawn: string;
+}
+
+/**
+ * The page is redrawn once a second and on the aids' frequent state reads; the elements are
+ * drawn again only when something they show has changed.
+ */
+const VolumeModeBody = memo(
+  function VolumeModeBody({ l, c, view }: BodyProps) {
+    const { rows, buttons, both } = view;
+    return (
+      <div className="vt-volume-mode-page" data-testid="volume-mode-page">
+        <div className="vt-vol-card">
+          <VolumeConfigSwitch />
+          {_buildHorizontalVolumeSlider(l, c, rows[0])}
+          {_buildHorizontalVolumeSlider(l, c, rows[1])}
+          <button
+            type="button"
+            className={'vt-both-btn' + (both ? ' vt-both-btn-on' : '')}
+            aria-pressed={both}
+            data-testid="simultaneous-tuning"
+            onClick={() => c.onSimultaneousTap()}
+          >
+            {l.simultaneousTuning}
+          </button>
+        </div>
+        <h2 className="vt-modes-title" id="vt-modes-title">
+          {l.optionalModes}
+        </h2>
+        <div className="vt-modes-row" role="group" aria-labelledby="vt-modes-title" data-testid="program-list">
+          {buttons.map((b) => _buildNewProgramItem(c, b))}
+        </div>
+      </div>
+    );
+  },
+  (a, b) => a.drawn === b.drawn && a.l === b.l && a.c === b.c,
+);

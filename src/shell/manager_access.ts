@@ -1,4 +1,4 @@
-import { ports, type HFManager } from '../hf_manager';
+import { ports, toError, type HFManager } from '../hf_manager';
 import { loadOnce } from '../platform/common/load_once';
 import type { FrameManager } from './main_frame_controller';
 
@@ -49,7 +49,7 @@ export function isScanningNow(): Promise<boolean> {
           if (done) return;
           done = true;
           queueMicrotask(() => sub.cancel());
-          reject(e instanceof Error ? e : new Error(String(e)));
+          reject(toError(e));
         },
       );
   });

@@ -3,6 +3,8 @@
  * through `dispatchBack`; the newest registered handler takes it (an open dialog, then a pushed
  * page), and when none is registered the root's handler runs.
  */
+import { errText } from '../hf_manager/hf_text';
+import { devLine } from './services';
 
 export type BackHandler = () => void | Promise<void>;
 
@@ -30,7 +32,7 @@ export async function dispatchBack(): Promise<void> {
   try {
     await (handlers.length > 0 ? handlers[handlers.length - 1] : rootHandler)();
   } catch (e) {
-    console.error('back action failed:', e);
+    devLine('back action failed: ' + errText(e));
   } finally {
     running = false;
   }

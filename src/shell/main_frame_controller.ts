@@ -3,6 +3,7 @@ import {
   EventIndexChange,
   EventSwitchLanguage,
   HFEventState,
+  errText,
   type EventBus,
   type HFEvent,
   type Preferences,
@@ -47,6 +48,8 @@ export interface MainFrameDeps {
   prefs: Preferences;
   permissions: PermissionService;
   print(line: string): void;
+  /** A developer-log line. */
+  devLog(line: string): void;
   setBleInitialized(value: boolean): void;
   /** The refusal toast of a tab that needs an aid. */
   refuseNoDevice(): void;
@@ -61,22 +64,22 @@ export interface MainFrameDeps {
 }
 
 /** Reads a stored bool; a missing, unreadable or wrongly kinded value counts as false. */
-async function readFlag(prefs: Preferences, key: string): Promise<boolean> {
+async function readFlag(prefs: Preferences, key: string, log: (line: string) => void): Promise<boolean> {
   try {
     return (await prefs.getBool(key)) === true;
   } catch (e) {
-    console.warn('preference ' + key + ' not readable:', e);
+    log('preference ' + key + ' not readable: ' + errText(e));
     return false;
   }
 }
 
 /** Calls a device-layer operation without waiting; its failure is logged, never thrown on. */
-function fire(what: string, op: () => unknown): void {
+function fire(what: string, op: () => unknown, log: (line: string) => void): void {
   try {
     const r = op();
-    if (r instanceof Promise) r.catch((e: unknown) => console.error(what + ' failed:', e));
+    if (r instanceof Promise) r.catch((e: unknown) => log(what + ' failed: ' + errText(e)));
   } catch (e) {
-    console.error(what + ' failed:', e);
+    log(what + ' failed: ' + errText(e));
   }
 }
 
@@ -133,7 +136,7 @@ export class MainFrameController {
     this.positionDialogShown = true;
     this.deps
       .openPositionDialog(this.canOfferChoice(), (isLeft) => this.choosePosition(isLeft))
-      .catch((e: unknown) => console.error('position dialog failed:', e))
+      .catch((e: unknown) => this.deps.devLog('position dialog failed: ' + errText(e)))
       .finally(() => {
         this.positionDialogShown = false;
       });
@@ -146,7 +149,7 @@ export class MainFrameController {
     const { prefs, permissions } = this.deps;
     const m = await this.deps.createManager();
     if (!this.shown) return;
-    if (!(await readFlag(prefs, PREF_HAS_EVER_PAIRED))) {
+    if (!(await readFlag(prefs, PREF_HAS_EVER_PAIRED, this.deps.devLog))) {
       // First run: the pair control of the connection page asks for the permissions instead.
       this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
       this.listen(m.onUpdate().listen(this.onAnyUpdate));
@@ -156,17 +159,17 @@ export class MainFrameController {
       return;
     }
     const granted: PermissionResult = await permissions.request(BLE_PERMISSIONS).catch((e: unknown) => {
-      console.warn('permission request failed:', e);
+      this.deps.devLog('permission request failed: ' + errText(e));
       return {};
     });
     if (granted.bluetoothScan === true && granted.bluetoothConnect === true) {
       try {
         await prefs.setBool(PREF_BLE_PERMISSION, true);
       } catch (e) {
-        console.warn('ble_permission not stored:', e);
+        this.deps.devLog('ble_permission not stored: ' + errText(e));
       }
     }
-    if (!(await readFlag(prefs, PREF_BLE_PERMISSION))) {
+    if (!(await readFlag(prefs, PREF_BLE_PERMISSION, this.deps.devLog))) {
       this.deps.print('蓝牙未连接');
       return;
     }
@@ -174,11 +177,11 @@ export class MainFrameController {
     tellIfLocationServicesOff(
       granted,
       () => this.deps.tellLocationServicesOff?.(),
-      (line) => console.warn(line),
+      (line) => this.deps.devLog(line),
     );
     this.cancelDiscovery = startBluetoothUse(m, 'startup', {
       print: this.deps.print,
-      log: (line) => console.error(line),
+      log: (line) => this.deps.devLog(line),
       setBleInitialized: this.deps.setBleInitialized,
     });
     this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
@@ -209,8 +212,8 @@ export class MainFrameController {
     const device = this.deps.manager()?.left;
     if (!device || !device.isReady || device.positionChosen) return;
     const position = isLeft ? ConnPosition.left : ConnPosition.right;
-    fire('saveDevice', () => this.deps.manager()?.saveDevice(device, position));
-    fire('setPosition', () => device.setPosition(position));
+    fire('saveDevice', () => this.deps.manager()?.saveDevice(device, position), this.deps.devLog);
+    fire('setPosition', () => device.setPosition(position), this.deps.devLog);
   }
 
   /** The frame is gone: end every subscription and the pending discovery start. */

@@ -1,4 +1,4 @@
-import { ConnPosition, HFEvent, HFEventState } from '../hf_manager';
+import { ConnPosition, HFEvent, HFEventState, errText } from '../hf_manager';
 
 /** What a row of the search dialog needs of a found aid. */
 export interface TapDevice {
@@ -60,7 +60,7 @@ export async function onDeviceTap<D extends TapDevice>(
     try {
       await op();
     } catch (e) {
-      log(what + ' failed: ' + String(e));
+      log(what + ' failed: ' + errText(e));
     }
   };
   log('点击了连接  左耳:' + d.isLeft + ' ' + d.isConnected + ' hex:' + d.modelCode);

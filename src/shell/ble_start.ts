@@ -1,4 +1,4 @@
-import { appValues } from '../hf_manager';
+import { appValues, errText } from '../hf_manager';
 import type { PermissionResult } from '../platform/permissions';
 
 /** Developer log line when the permissions are granted but location services are off. */
@@ -51,9 +51,9 @@ export type BleStartMode =
 function fire(log: (line: string) => void, what: string, op: () => unknown): void {
   try {
     const r = op();
-    if (r instanceof Promise) r.catch((e: unknown) => log(what + ' failed: ' + String(e)));
+    if (r instanceof Promise) r.catch((e: unknown) => log(what + ' failed: ' + errText(e)));
   } catch (e) {
-    log(what + ' failed: ' + String(e));
+    log(what + ' failed: ' + errText(e));
   }
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ConnPosition, type HFDevice, type HFEvent, type HFManager } from '../hf_manager';
+import { ConnPosition, type HFDevice, type HFEvent, type HFManager, errText } from '../hf_manager';
 import { createdManager, loadManager } from './manager_access';
 import { afterScreenDrawn } from './after_frame';
 import { services } from './services';
@@ -12,10 +12,15 @@ export interface UseManagerOptions {
    * does not hold back the first picture of the app.
    */
   deferred?: boolean;
+  /**
+   * Redraw the view on every manager event (the default). A view whose own controller follows
+   * the events and asks for its redraws gives false.
+   */
+  redraw?: boolean;
 }
 
 function logError(what: string, e: unknown): void {
-  services().logger.dev(what + ': ' + (e instanceof Error ? e.message : String(e)));
+  services().logger.dev(what + ': ' + errText(e));
 }
 
 /**
@@ -28,6 +33,8 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
   const [manager, setManager] = useState<HFManager | null>(() => (options.deferred ? null : createdManager()));
   const handler = useRef(options.onEvent);
   handler.current = options.onEvent;
+  const redraw = useRef(options.redraw !== false);
+  redraw.current = options.redraw !== false;
   const deferred = options.deferred === true;
   useEffect(() => {
     let shown = true;
@@ -42,7 +49,7 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
         } catch (e) {
           logError('manager event handler failed', e);
         }
-        rebuild();
+        if (redraw.current) rebuild();
       });
     };
     const take = () => {

@@ -1,4 +1,6 @@
 import type { AppExit, Logger, Preferences } from '../hf_manager';
+import { errText } from '../hf_manager/hf_text';
+import { consoleLogger } from '../hf_manager/ports/logger';
 import type { PermissionService } from '../platform/permissions';
 import type { UrlOpener } from '../platform/url_opener';
 
@@ -32,6 +34,11 @@ export function printLine(line: string): void {
   services().logger.print(line);
 }
 
+/** A developer-log line; before the services are installed it goes to the console logger. */
+export function devLine(line: string): void {
+  (installed?.logger ?? consoleLogger).dev(line);
+}
+
 const shutdownHooks: (() => void)[] = [];
 
 /** Runs when the process ends on a platform that cannot end it (the web): views and timers stop. */
@@ -44,7 +51,7 @@ export function runShutdownHooks(): void {
     try {
       h();
     } catch (e) {
-      console.error('shutdown hook failed:', e);
+      devLine('shutdown hook failed: ' + errText(e));
     }
   }
 }
