@@ -191,8 +191,7 @@ export class HFDevice {
   keyboardLock = true;
 
   // ---- own bookkeeping ----------------------------------------------------------------------
-  /** Timers of the present link; they end with it. */
-  /** What the present link holds; a new session for each link. */
+  /** What the present link holds (its timers end with it); a new session for each link. */
   private _link: LinkSession;
   private readonly _reset: ResetProcedure;
   private readonly _route: PacedRoute;
