@@ -34,10 +34,6 @@ function missingOpfs(s: Sqlite3Static): string | null {
   return null;
 }
 
-function message(err: unknown): string {
-  return errText(err);
-}
-
 /**
  * Request handling of the SQLite worker, kept apart from the worker's global scope so that it can
  * run in Node too (where only the in-memory fallback exists). Requests are answered strictly in
@@ -80,7 +76,7 @@ export function createSqlWorkerHandler(
     } catch (err) {
       // OPFS is there but the pool cannot be taken (usually another tab holds it). Working in
       // memory would make every save look successful and then lose it, so the open fails.
-      throw new Error(`stored database could not be opened (is the app open in another tab?): ${message(err)}`, {
+      throw new Error(`stored database could not be opened (is the app open in another tab?): ${errText(err)}`, {
         cause: err,
       });
     }
@@ -139,14 +135,14 @@ export function createSqlWorkerHandler(
       try {
         response = { id, ok: true, result: await dispatch(req as SqlWorkerRequest) };
       } catch (err) {
-        response = { id, ok: false, error: message(err) };
+        response = { id, ok: false, error: errText(err) };
       }
       try {
         post(response);
       } catch (err) {
         // For example rows that cannot be cloned; the caller must still get an answer.
         try {
-          post({ id, ok: false, error: 'answer could not be sent: ' + message(err) });
+          post({ id, ok: false, error: 'answer could not be sent: ' + errText(err) });
         } catch {
           /* the port itself is gone; nobody is left to answer */
         }
