@@ -969,12 +969,12 @@ export class HFDevice {
   // ---- timers and detached work -------------------------------------------------------------
 
   /**
-   * A one-shot timer owned by the device. Link timers are cancelled when the link ends; others
-   * (the reset time-out) run out on their own. Failures of `fn` are logged.
+   * A one-shot timer of the present link, cancelled when the link ends (the reset's time-out,
+   * which outlives the link, is the reset's own). Failures of `fn` are logged.
    */
-  _after(ms: number, fn: () => unknown, what: string, linkBound = true): void {
-    if (linkBound && this._link.closed) return;
-    (linkBound ? this._link.timers : this._otherTimers).after(ms, fn, what);
+  _after(ms: number, fn: () => unknown, what: string): void {
+    if (this._link.closed) return;
+    this._link.timers.after(ms, fn, what);
   }
 
   /** Runs work without waiting for it; a failure is logged, never left unhandled. */
