@@ -1,4 +1,5 @@
 import { memo, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { BAND_COUNT, MAX_BAND_VALUE } from './fitting_controller';
 
 // The audiogram of one ear, in SVG so that it is sharp at any zoom: 0 dB at the top, 120 dB at the
 // bottom, one column per band. Three layers, drawn in this order: the grid (`BGPainter`), the
@@ -6,20 +7,18 @@ import { memo, useId, useImperativeHandle, useLayoutEffect, useRef, useState, ty
 // cross for the left ear and a circle for the right ear. Bands that are off are neither joined
 // nor marked.
 
-export const CHART_BANDS = 9;
-export const CHART_MAX_DB = 120;
 const GRID_LINES = 12;
 const GRID_COLOUR = '#EFEFEF';
 
 /** x of band `i`'s column centre on a chart `w` wide. */
 export function bandX(i: number, w: number): number {
-  const c = w / CHART_BANDS;
+  const c = w / BAND_COUNT;
   return c * i + c / 2;
 }
 
 /** y of a value on a chart `h` high. */
 export function valueY(v: number, h: number): number {
-  return (v * h) / CHART_MAX_DB;
+  return (v * h) / MAX_BAND_VALUE;
 }
 
 export interface ChartPoint {
@@ -36,7 +35,7 @@ export function chartPoints(
   h: number,
 ): ChartPoint[] {
   const out: ChartPoint[] = [];
-  for (let i = 0; i < CHART_BANDS; i++) {
+  for (let i = 0; i < BAND_COUNT; i++) {
     if (enabled[i]) out.push({ band: i, x: bandX(i, w), y: valueY(values[i] ?? 0, h) });
   }
   return out;

@@ -15,7 +15,7 @@ import { IonIcon } from '../widgets/deferred_ionic';
 import { bdCard, cssColour, showSWToast } from '../config';
 import { showDialog } from '../shell/dialog_host';
 import { goBack, usePageArgs } from '../shell/navigation';
-import { printLine, services } from '../shell/services';
+import { devLine, printLine } from '../shell/services';
 import { currentTexts, useTexts } from '../shell/texts';
 import { useManager } from '../shell/use_manager';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -401,7 +401,7 @@ function FittingBody({ args }: { args: FittingPageArgs | undefined }) {
       new FittingController(
         {
           manager: () => manager.current,
-          log: (line) => services().logger.dev(line),
+          log: devLine,
           print: printLine,
           closePage: goBack,
           openBusy: openFittingBusy,

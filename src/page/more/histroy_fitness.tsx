@@ -5,7 +5,7 @@ import { cssColour, showSWToast } from '../../config';
 import { afterNextFrame } from '../../shell/after_frame';
 import { loadManager } from '../../shell/manager_access';
 import { pushPage } from '../../shell/navigation';
-import { printLine, services } from '../../shell/services';
+import { devLine, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -92,7 +92,7 @@ class Entered {
 }
 
 function logError(what: string, e: unknown): void {
-  services().logger.dev(what + ': ' + errText(e));
+  devLine(what + ': ' + errText(e));
 }
 
 /** The stored fitting records, newest first; only the items on screen are drawn. */
@@ -110,7 +110,7 @@ export function HistoryFitness() {
         openFitting: (args) => pushPage(PAGE.fitting, args),
         openResult: (args) => pushPage(PAGE.testResult, args),
         print: printLine,
-        dev: (line) => services().logger.dev(line),
+        dev: devLine,
         rebuild,
         // The rest of a long list is read once the page has finished coming in and a frame has
         // been drawn: neither the first screenful nor the transition waits for it.

@@ -4,7 +4,7 @@ import { appVersion, backgroundStyle, cssColour, showSWSuccessToast, showSWToast
 import { showDialog } from '../../shell/dialog_host';
 import { createdManager, loadManager } from '../../shell/manager_access';
 import { pushPage } from '../../shell/navigation';
-import { printLine, services } from '../../shell/services';
+import { devLine, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { showToast } from '../../shell/toast';
 import { useManager } from '../../shell/use_manager';
@@ -156,7 +156,7 @@ export function SettingView() {
       accessCode: () => settings.fullTestAccessCode,
       texts: currentTexts,
       print: printLine,
-      dev: (line) => services().logger.dev(line),
+      dev: devLine,
       plainToast: (text) => showToast(text, 'plain'),
       errorToast: showSWToast,
       successToast: showSWSuccessToast,

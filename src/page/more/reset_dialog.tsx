@@ -1,7 +1,7 @@
 import { showSWToast } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
 import { createdManager } from '../../shell/manager_access';
-import { services } from '../../shell/services';
+import { devLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { ValueNotifier, useNotifier } from '../../shell/value_notifier';
 import { ResetFollower, type ResetDeps, type ResetView } from './reset_controller';
@@ -19,7 +19,7 @@ export class ResetRefresh {
 export function appResetDeps(refresh: ResetRefresh): Omit<ResetDeps, 'manager'> {
   return {
     toast: (kind) => showSWToast(currentTexts()[kind]),
-    log: (line) => services().logger.dev(line),
+    log: devLine,
     refresh: refresh.refresh,
   };
 }
