@@ -365,30 +365,19 @@ function Panel({ c }: { c: FittingController }) {
   );
 }
 
-/** A number per distinct arguments object, to start the page afresh for each opening. */
-const openings = new WeakMap<object, number>();
-let nextOpening = 1;
-function openingOf(args: object | undefined): number {
-  if (args === undefined) return 0;
-  let n = openings.get(args);
-  if (n === undefined) openings.set(args, (n = nextOpening++));
-  return n;
-}
-
 /**
  * The manual fitting page: nine bands per ear on an audiogram, dragged in 5 dB steps, each band
  * switchable, both ears applied together. Opened empty from the test entrance or with a stored
  * fitting from the history.
  *
- * The router keeps a closed page mounted and shows it again for the next opening of its path, so
- * the page starts afresh whenever it is opened with new arguments; while it is hidden (its path no
- * longer shown, so no arguments) it keeps what it had.
+ * Every opening builds the page afresh. While it slides out its address is no longer shown (no
+ * arguments), so it keeps what it had.
  */
 export function FittingPage() {
   const args = usePageArgs<FittingPageArgs>();
   const [shown, setShown] = useState(args);
   if (args !== undefined && args !== shown) setShown(args);
-  return <FittingBody key={openingOf(shown)} args={shown} />;
+  return <FittingBody args={shown} />;
 }
 
 function FittingBody({ args }: { args: FittingPageArgs | undefined }) {
