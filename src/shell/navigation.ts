@@ -37,6 +37,11 @@ export function pushPage(path: string, args?: unknown): void {
   withRouter('pushPage ' + path, (r) => r.push(path + '/' + key, 'forward'));
 }
 
+/** Whether `pathname` (an address of the router) shows the page at `path`, whatever its key. */
+export function isPageAt(pathname: string, path: string): boolean {
+  return pathname === path || pathname.startsWith(path + '/');
+}
+
 /** The arguments the shown page was pushed with (undefined when it had none). */
 export function usePageArgs<T>(): T | undefined {
   const key = useLocation().pathname.split('/').pop() ?? '';

@@ -179,7 +179,7 @@ export class HistoryController {
   }
 
   /**
-   * The page comes on screen (the router may show the same page again later): the list is read
+   * The page comes on screen (first, or again when a page above it closes): the list is read
    * anew, and `loaded` stays false until this reading has ended.
    */
   async open(): Promise<void> {
@@ -191,7 +191,7 @@ export class HistoryController {
 
   /**
    * The page has left the screen: it lets go of the records and of any reading still under way,
-   * so that a page the router keeps for later holds nothing and comes back like a new one.
+   * so that a page covered by another holds nothing and comes back like a new one.
    */
   close(): void {
     this.generation++;

@@ -17,8 +17,8 @@ import { BarBackButton } from '../../widgets/bar_back_button';
 export function PrivacyPolicyView() {
   const l = useTexts();
   const args = usePageArgs<PrivacyPolicyArgs>();
-  // The router may show this page again for the next opening: each opening (new arguments) takes
-  // its own document, while a language change during one opening does not reload it.
+  // The document follows the opening's arguments; a language change while it is shown does not
+  // reload it.
   const address = useMemo(() => legalUrl(legalDocumentPath(args?.pageType ?? 0, appValues.languageIndex)), [args]);
   return (
     <IonPage data-testid="privacy-policy-page">

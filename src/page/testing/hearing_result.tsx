@@ -111,8 +111,8 @@ export function TestingResultView() {
       print: printLine,
     });
   };
-  // The router may keep a closed page mounted and show it again for the next result: every time
-  // the page comes on screen it takes the testers' levels anew, and every time it is left it ends.
+  // Every time the page comes on screen it takes the testers' levels anew, and as soon as it has
+  // left the screen it ends, without waiting for the router to drop it.
   const shown = useRef<TestingResultController | null>(null);
   const [controller, setController] = useState(() => (shown.current = make()));
   const enter = () => {

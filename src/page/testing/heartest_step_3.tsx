@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { bdCard, cssColour, showSWToast } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
-import { pushPage } from '../../shell/navigation';
+import { isPageAt, pushPage } from '../../shell/navigation';
 import { services } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
@@ -247,10 +247,9 @@ interface Running {
 /**
  * The hearing test: tips, the level, the seven frequencies, the ear under test and three buttons.
  *
- * The router keeps a closed page mounted and may show it again for the next push, so the test's
- * life follows the page being shown: a controller is made when the page is entered without one,
- * and ended when the page is left for anything but the result page (which opens on top of it and
- * comes back to it).
+ * The test's life follows the page being shown: a controller is made when the page is entered
+ * without one, and ended when the page is left for anything but the result page (which opens on
+ * top of it and comes back to it).
  */
 export function HearTestMainPage() {
   const l = useTexts();
@@ -293,7 +292,7 @@ export function HearTestMainPage() {
   useEffect(() => end, []);
   useIonViewWillEnter(() => openRef.current());
   useIonViewDidLeave(() => {
-    if (router.routeInfo.pathname !== PAGE.testResult) end();
+    if (!isPageAt(router.routeInfo.pathname, PAGE.testResult)) end();
   });
 
   const c = controller;
