@@ -293,8 +293,8 @@ const ConnectBody = memo(
       <>
         {_buildAnnouncer(l, true, shownReady(m?.left ?? null))}
         {_buildAnnouncer(l, false, shownReady(m?.right ?? null))}
-        <IonHeader className="ion-no-border vt-connect-header">
-          <IonToolbar className="vt-connect-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+        <IonHeader className="ion-no-border vt-app-bar-header">
+          <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
             <div className="vt-connect-bar-content">{versionLabel()}</div>
           </IonToolbar>
         </IonHeader>

@@ -112,8 +112,8 @@ interface BodyProps {
 const HomeBody = memo(function HomeBody({ l, c, rebuild }: BodyProps) {
   return (
     <>
-      <IonHeader className="ion-no-border vt-home-header">
-        <IonToolbar className="vt-home-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+      <IonHeader className="ion-no-border vt-app-bar-header vt-home-header">
+        <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
           <div className="vt-home-bar-content">
             <button
               type="button"
