@@ -1,5 +1,6 @@
-import { appValues, errText } from '../hf_manager';
+import { appValues } from '../hf_manager';
 import type { PermissionResult } from '../platform/permissions';
+import { fire } from './fire';
 
 /** Developer log line when the permissions are granted but location services are off. */
 export const LOCATION_SERVICES_OFF_LINE = '[SCAN] location services are off: no aid can be found until they are on';
@@ -46,16 +47,6 @@ export type BleStartMode =
   | 'startup'
   /** The pair control: reconnection if not yet running, and the scan now unless it runs. */
   | 'pair';
-
-/** Calls a device-layer operation without waiting; its failure is logged, never thrown on. */
-function fire(log: (line: string) => void, what: string, op: () => unknown): void {
-  try {
-    const r = op();
-    if (r instanceof Promise) r.catch((e: unknown) => log(what + ' failed: ' + errText(e)));
-  } catch (e) {
-    log(what + ' failed: ' + errText(e));
-  }
-}
 
 /**
  * Starts the use of Bluetooth: marks it started, starts the endless automatic reconnection once,

@@ -11,6 +11,7 @@ import {
   type Subscription,
 } from '../hf_manager';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from './prefs_keys';
+import { fire } from './fire';
 import { startBluetoothUse, tellIfLocationServicesOff, type BleStartManager } from './ble_start';
 import { BLE_PERMISSIONS, type PermissionResult, type PermissionService } from '../platform/permissions';
 
@@ -70,16 +71,6 @@ async function readFlag(prefs: Preferences, key: string, log: (line: string) => 
   } catch (e) {
     log('preference ' + key + ' not readable: ' + errText(e));
     return false;
-  }
-}
-
-/** Calls a device-layer operation without waiting; its failure is logged, never thrown on. */
-function fire(what: string, op: () => unknown, log: (line: string) => void): void {
-  try {
-    const r = op();
-    if (r instanceof Promise) r.catch((e: unknown) => log(what + ' failed: ' + errText(e)));
-  } catch (e) {
-    log(what + ' failed: ' + errText(e));
   }
 }
 
@@ -212,8 +203,8 @@ export class MainFrameController {
     const device = this.deps.manager()?.left;
     if (!device || !device.isReady || device.positionChosen) return;
     const position = isLeft ? ConnPosition.left : ConnPosition.right;
-    fire('saveDevice', () => this.deps.manager()?.saveDevice(device, position), this.deps.devLog);
-    fire('setPosition', () => device.setPosition(position), this.deps.devLog);
+    fire(this.deps.devLog, 'saveDevice', () => this.deps.manager()?.saveDevice(device, position));
+    fire(this.deps.devLog, 'setPosition', () => device.setPosition(position));
   }
 
   /** The frame is gone: end every subscription and the pending discovery start. */

@@ -2,7 +2,7 @@ import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../../config';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../shell/prefs_keys';
-import { printLine, services } from '../../shell/services';
+import { devLine as devLog, printLine, services } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { appValues, type HFDevice, type HFManager, errText } from '../../hf_manager';
 import { loadManager } from '../../shell/manager_access';
@@ -25,10 +25,6 @@ import './connect_view.css';
 
 const LEFT_EAR_PICTURE = 'images/connect_new_left_ear_icon_2.png';
 const RIGHT_EAR_PICTURE = 'images/connect_new_left_ear_icon.png';
-
-function devLog(line: string): void {
-  services().logger.dev(line);
-}
 
 async function storeFlag(key: string): Promise<void> {
   try {
@@ -297,8 +293,8 @@ const ConnectBody = memo(
       <>
         {_buildAnnouncer(l, true, shownReady(m?.left ?? null))}
         {_buildAnnouncer(l, false, shownReady(m?.right ?? null))}
-        <IonHeader className="ion-no-border vt-connect-header">
-          <IonToolbar className="vt-connect-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+        <IonHeader className="ion-no-border vt-app-bar-header">
+          <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
             <div className="vt-connect-bar-content">{versionLabel()}</div>
           </IonToolbar>
         </IonHeader>

@@ -4,7 +4,7 @@ import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../wi
 import { close as closeIcon } from 'ionicons/icons';
 import { cssColour } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
-import { printLine, services } from '../../shell/services';
+import { devLine as devLog, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { HFEventState, type HFDevice, type HFManager, errText } from '../../hf_manager';
 import { loadManager } from '../../shell/manager_access';
@@ -15,10 +15,6 @@ import './connect.css';
 
 /** How long the pull-to-refresh indicator spins after a pull, ms. */
 export const REFRESH_SPIN_MS = 6000;
-
-function devLog(line: string): void {
-  services().logger.dev(line);
-}
 
 function DeviceRow({ device, m, onTap }: { device: HFDevice; m: HFManager; onTap: (d: HFDevice) => void }) {
   const l = useTexts();

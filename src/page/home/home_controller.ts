@@ -1,4 +1,11 @@
-import { HFEventState, KEYBOARD_LOCK_MODEL, errText, type HFEvent, type Stream, type Subscription } from '../../hf_manager';
+import {
+  HFEventState,
+  KEYBOARD_LOCK_MODEL,
+  errText,
+  type HFEvent,
+  type Stream,
+  type Subscription,
+} from '../../hf_manager';
 import {
   bandRange,
   clamp,
@@ -10,6 +17,7 @@ import {
   DEFAULT_BAND_MAX,
   DEFAULT_BAND_MIN,
 } from './home_values';
+import { fire } from '../../shell/fire';
 
 export const TAB_VOLUME = 0;
 export const TAB_ADVANCED = 1;
@@ -92,15 +100,6 @@ const STEP_RULES: Readonly<Record<StepKind, StepRule>> = {
 
 export function stepMax(kind: StepKind): number {
   return STEP_RULES[kind].max;
-}
-
-/** Calls a device command without waiting; a failure is logged, never thrown on. */
-function fire(log: (line: string) => void, what: string, op: () => Promise<unknown>): void {
-  try {
-    op().catch((e: unknown) => log(what + ' failed: ' + errText(e)));
-  } catch (e) {
-    log(what + ' failed: ' + errText(e));
-  }
 }
 
 const isReady = (d: HomeDevice | null): d is HomeDevice => d !== null && d.isReady;

@@ -2,7 +2,7 @@ import { createContext, memo, useContext, useEffect, useReducer, useRef, useStat
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour } from '../../config';
 import { pushPage } from '../../shell/navigation';
-import { printLine, services } from '../../shell/services';
+import { devLine as devLog, printLine } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
 import { useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
@@ -50,10 +50,6 @@ const STEP_ROWS: readonly StepRow[] = [
  */
 function imageUrl(path: string): string {
   return 'url("' + new URL(path, document.baseURI).href + '")';
-}
-
-function devLog(line: string): void {
-  services().logger.dev(line);
 }
 
 /**
@@ -116,8 +112,8 @@ interface BodyProps {
 const HomeBody = memo(function HomeBody({ l, c, rebuild }: BodyProps) {
   return (
     <>
-      <IonHeader className="ion-no-border vt-home-header">
-        <IonToolbar className="vt-home-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+      <IonHeader className="ion-no-border vt-app-bar-header vt-home-header">
+        <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
           <div className="vt-home-bar-content">
             <button
               type="button"

@@ -3,16 +3,12 @@ import { IonContent, IonHeader, IonPage, IonToolbar, useIonViewDidLeave, useIonV
 import { bdCard, cssColour } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
 import { goBack, popToRoot, usePageArgs } from '../../shell/navigation';
-import { printLine, services } from '../../shell/services';
+import { devLine as devLog, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { TestingResultArgs } from '../page_args';
 import { TestingResultController, levelBarFraction, type BusyDialog } from './hearing_result_controller';
 import './testing.css';
-
-function devLog(line: string): void {
-  services().logger.dev(line);
-}
 
 /**
  * One level as a bar on a track: filled v/96 of the way, the number at the track's right end in

@@ -1,4 +1,5 @@
 import { EventIndexChange, HFEvent, HFEventState, errText } from '../../hf_manager';
+import { fire } from '../../shell/fire';
 
 /** Row labels of the data sheet, in test order (Hz). */
 export const RESULT_FREQUENCIES: readonly number[] = [1000, 2000, 4000, 500, 3000, 6000, 1000];
@@ -170,14 +171,13 @@ export class TestingResultController {
 
   /** Starts an operation without waiting; its failure is logged (and handed to `onError`). */
   private detached(what: string, op: () => Promise<unknown>, onError?: () => void): void {
-    const failed = (e: unknown) => {
-      this.deps.log(what + ' failed: ' + errText(e));
-      onError?.();
-    };
-    try {
-      op().catch(failed);
-    } catch (e) {
-      failed(e);
-    }
+    fire(
+      (line) => {
+        this.deps.log(line);
+        onError?.();
+      },
+      what,
+      op,
+    );
   }
 }

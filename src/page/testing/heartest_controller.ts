@@ -1,4 +1,5 @@
 import { HFEventState, type HFEvent, type Stream, type Subscription, errText } from '../../hf_manager';
+import { fire } from '../../shell/fire';
 
 /** Level of every fresh tone, dB. */
 export const START_DB = 75;
@@ -153,11 +154,7 @@ export class HearTestController {
 
   /** Starts a device or tester operation without waiting; its failure is logged. */
   private fire(what: string, op: () => Promise<unknown>): void {
-    try {
-      op().catch((e: unknown) => this.deps.log(what + ' failed: ' + errText(e)));
-    } catch (e) {
-      this.deps.log(what + ' failed: ' + errText(e));
-    }
+    fire(this.deps.log, what, op);
   }
 
   private _initialize(): void {

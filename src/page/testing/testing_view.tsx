@@ -2,7 +2,7 @@ import { useReducer, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, showSWToast } from '../../config';
 import { pushPage } from '../../shell/navigation';
-import { printLine, services } from '../../shell/services';
+import { devLine as devLog, printLine, services } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
@@ -12,10 +12,6 @@ import { PAGE } from '../routes';
 import { CHECK_ITEMS, TestingEntranceController } from './testing_entrance_controller';
 import './testing.css';
 import { errText } from '../../hf_manager';
-
-function devLog(line: string): void {
-  services().logger.dev(line);
-}
 
 /** The noise check's code loads when it is first opened. */
 function showVolumeDetect(): void {

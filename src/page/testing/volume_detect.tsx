@@ -1,16 +1,12 @@
 import { useEffect, useReducer, useState } from 'react';
 import { showDialog } from '../../shell/dialog_host';
 import { pushPage } from '../../shell/navigation';
-import { services } from '../../shell/services';
+import { devLine as devLog } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { NativeBridge } from '../../hf_manager';
 import { PAGE } from '../routes';
 import { VolumeDetectController } from './volume_detect_controller';
 import './testing.css';
-
-function devLog(line: string): void {
-  services().logger.dev(line);
-}
 
 /** The ambient-noise check: the engine's level once a second; the test starts only in a quiet room. */
 function _VolumeDetectDialog({ close }: { close: () => void }) {
