@@ -101,10 +101,7 @@ describe('hearing-test flag of the status page', () => {
     m.rawConfig = {};
     fail = true;
     expect([read(), read(), reads]).toEqual([false, false, 4]);
-    expect(logged).toEqual([
-      'hearing-test flag not readable: no table',
-      'hearing-test flag not readable: no table',
-    ]);
+    expect(logged).toEqual(['hearing-test flag not readable: no table', 'hearing-test flag not readable: no table']);
     fail = false;
     m.left = null;
     expect([read(), read(), reads]).toEqual([false, false, 5]);
