@@ -35,6 +35,8 @@ export const BLUETOOTH_MODE_KIND = 4;
 export const BLUETOOTH_MODE_ON = 1;
 /** Program index of the aid's Bluetooth (streaming) program. */
 export const BLUETOOTH_PROGRAM_INDEX = 6;
+/** Program index of the tinnitus program: no hearing test, no fitting and no record opened in it. */
+export const TINNITUS_PROGRAM_INDEX = 3;
 
 /** [175, x]: lock the touch button's volume function (also the answer "locked"). */
 export const KEYBOARD_LOCK_ON = 0;

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  TINNITUS_PROGRAM_INDEX,
-  TestingEntranceController,
-  type EntranceManager,
-} from '../../src/page/testing/testing_entrance_controller';
+import { TINNITUS_PROGRAM_INDEX } from '../../src/hf_manager';
+import { TestingEntranceController, type EntranceManager } from '../../src/page/testing/testing_entrance_controller';
 
 function setup(manager: Partial<EntranceManager> | null = {}, options: { refuseMic?: boolean } = {}) {
   const calls: string[] = [];

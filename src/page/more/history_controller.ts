@@ -1,8 +1,6 @@
-import { parseEarValues, type SqlRow, type SqlValue, errText } from '../../hf_manager';
+import { TINNITUS_PROGRAM_INDEX, parseEarValues, type SqlRow, type SqlValue, errText } from '../../hf_manager';
 import type { FittingPageArgs, TestingResultArgs } from '../page_args';
 
-/** Program index of the tinnitus program: no record is opened while an aid is in it. */
-export const TINNITUS_PROGRAM = 3;
 /** Values per ear of each kind of record. */
 export const TEST_LEVEL_COUNT = 7;
 export const BAND_COUNT = 9;
@@ -254,7 +252,7 @@ export class HistoryController {
       deps.dev('history: no device manager: ' + errText(e));
       return;
     }
-    if (m.left?.currentProgram === TINNITUS_PROGRAM || m.right?.currentProgram === TINNITUS_PROGRAM) {
+    if (m.left?.currentProgram === TINNITUS_PROGRAM_INDEX || m.right?.currentProgram === TINNITUS_PROGRAM_INDEX) {
       deps.toast(deps.texts().inTinnitusMode);
       return;
     }

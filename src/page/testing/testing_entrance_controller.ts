@@ -1,8 +1,5 @@
 import type { PlainTextKey } from '../../l10n/app_localizations';
-import { errText } from '../../hf_manager';
-
-/** Program index of the tinnitus program: no hearing test and no fitting while an aid runs it. */
-export const TINNITUS_PROGRAM_INDEX = 3;
+import { TINNITUS_PROGRAM_INDEX, errText } from '../../hf_manager';
 
 /** The three preparations the wearer ticks, in order. */
 export const CHECK_ITEMS: readonly PlainTextKey[] = [
