@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { screenshot, serveApp, type AppServer } from './support/app';
-import { LEFT, RIGHT, closePanel, openPanel, openRememberedPair, power, readout, aidCard } from './support/aids';
+import { LEFT, RIGHT, openRememberedPair, power, programOnAid, readout } from './support/aids';
 import { expectAccessible } from './support/axe';
 
 let app: AppServer;
@@ -51,14 +51,6 @@ async function dragToTop(p: Page, testId: string): Promise<void> {
 }
 
 /** Sets an aid's program in the panel, as if the wearer had changed it on the aid. */
-async function programOnAid(p: Page, aid: string, program: number): Promise<void> {
-  const panel = await openPanel(p);
-  await aidCard(panel, aid)
-    .getByRole('combobox', { name: 'Program on ' + aid, exact: true })
-    .selectOption(String(program));
-  await closePanel(p);
-}
-
 /** The home screen's own parts: the app bar with its tabs and the page under it. */
 const HOME_PARTS = '.vt-home-header, [data-testid="home-view"]';
 

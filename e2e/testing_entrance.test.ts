@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { ROOMS, writeRoomAudio } from '../scripts/make_test_audio.mjs';
 import { openApp, screenshot, serveApp, tapBesideDialog, textOf, type AppServer, type OpenApp } from './support/app';
-import { LEFT, aidCard, closePanel, openPanel, pairBoth } from './support/aids';
+import { LEFT, closePanel, openPanel, pairBoth, programOnAid } from './support/aids';
 import { expectAccessible } from './support/axe';
 
 let app: AppServer;
@@ -65,14 +65,6 @@ async function toastText(p: Page): Promise<string> {
 }
 
 /** The program an aid runs, chosen on the aid itself in the virtual-aid panel. */
-async function programOnAid(p: Page, aid: string, program: number): Promise<void> {
-  const panel = await openPanel(p);
-  await aidCard(panel, aid)
-    .getByRole('combobox', { name: 'Program on ' + aid })
-    .selectOption(String(program));
-  await closePanel(p);
-}
-
 /** The sound-level source the panel reports. */
 async function levelSource(p: Page): Promise<string> {
   const panel = await openPanel(p);

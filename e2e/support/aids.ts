@@ -40,6 +40,15 @@ export async function closePanel(p: Page): Promise<void> {
 /** An aid's card in the open panel. */
 export const aidCard = (panel: Locator, aid: string) => panel.getByRole('region', { name: aid, exact: true });
 
+/** Puts an aid into a program from its card in the panel, as the touch buttons on the aid would. */
+export async function programOnAid(p: Page, aid: string, program: number): Promise<void> {
+  const panel = await openPanel(p);
+  await aidCard(panel, aid)
+    .getByRole('combobox', { name: 'Program on ' + aid, exact: true })
+    .selectOption(String(program));
+  await closePanel(p);
+}
+
 /** Switches an aid's power in the panel and closes the panel again. */
 export async function power(p: Page, aid: string, on: boolean): Promise<void> {
   const panel = await openPanel(p);
