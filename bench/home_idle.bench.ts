@@ -1,6 +1,7 @@
 // Idle cost of the home screen: main-thread busy time per second while the home screen shows two
 // ready aids and redraws once a second, in the production build in headless Chromium with the CPU
 // slowed 4×, beside the blank Ionic React tabs page of the load benchmark idling in the same run.
+// Only the wearer's two aids are on air; a third, advertising aid is measured on its own.
 // Then, after five minutes of warm-up, five minutes of simulated use in the page's virtual time
 // (tab changes, slider releases, ear changes, programs and touch-button presses on the aids): the
 // DOM node count and the heap after a full collection must not grow.
@@ -18,6 +19,7 @@ const CPU_SLOWDOWN = 4;
 const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 6_000);
 const IDLE_ROUNDS = Number(process.env.HOME_IDLE_ROUNDS ?? 7);
 const BLANK_RUNS = 3;
+const NEIGHBOUR_ROUNDS = 3;
 const USE_MS = Number(process.env.HOME_USE_MS ?? 5 * 60_000);
 /**
  * Use before the first count: the page's bounded buffers outside this screen (seen just the same
@@ -84,8 +86,12 @@ async function open(url: string, prefs: Record<string, string> = {}): Promise<Op
   return { browser, page, cdp };
 }
 
-/** The home screen of a returning wearer with both aids of the default world ready. */
-async function openHome(): Promise<Opened> {
+/**
+ * The home screen of a returning wearer with both aids of the default world ready. The default
+ * world's third aid stays on air when `neighbour` is set (an aid of someone nearby that advertises
+ * all the time); otherwise it is switched off, so that only the wearer's two aids are around.
+ */
+async function openHome(neighbour = false): Promise<Opened> {
   const o = await open(app.url, {
     'CapacitorStorage.privacy_checked': 'true',
     'CapacitorStorage.has_ever_paired': 'true',
@@ -93,6 +99,11 @@ async function openHome(): Promise<Opened> {
   const { page } = o;
   await page.waitForFunction(() => (window as unknown as Win).velotuneSim?.ready() === true, null, { timeout: 30_000 });
   await connectDefaultPair(page, 30_000);
+  if (!neighbour) {
+    await page.evaluate(() => {
+      for (const aid of (window as unknown as Win).velotuneSim.world.aids) if (!aid.isLinked) aid.powerOff();
+    });
+  }
   await page.getByTestId('tab-home').click();
   await page.getByTestId('home-view').waitFor();
   // The first state reads and keyboard-lock reads of the new links pass before anything is measured.
@@ -126,6 +137,18 @@ async function idle(o: Opened, show: (o: Opened) => Promise<void>): Promise<numb
   await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return busy;
 }
+
+/**
+ * The timers the home screen's rules keep running while nothing happens, with no work in them:
+ * the screen's once-a-second refresh and the device manager's three-second reconnection cycle.
+ */
+const PRESCRIBED_TIMERS = `
+  (() => {
+    const every = (ms) => setTimeout(() => every(ms), ms);
+    every(1000);
+    every(3000);
+  })();
+`;
 
 // One step of simulated use every 1.5 s of the page's time, through the screen's own controls and
 // the virtual aids. Installed in the page; it runs while virtual time advances.
@@ -224,17 +247,27 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
   } finally {
     await h.browser.close();
   }
+  const floor: number[] = [];
   for (let i = 0; i < BLANK_RUNS; i++) {
     const b = await open(blank.url);
     try {
-      runs.blank.push(await idle(b, () => b.page.waitForSelector('ion-tab-button.hydrated').then(() => undefined)));
+      const shown = () => b.page.waitForSelector('ion-tab-button.hydrated').then(() => undefined);
+      runs.blank.push(await idle(b, shown));
+      // The least any home screen can cost: the timers its rules prescribe, doing nothing.
+      await b.page.evaluate(PRESCRIBED_TIMERS);
+      floor.push(await idle(b, shown));
     } finally {
       await b.browser.close();
     }
   }
-  const [volume, advanced, connect, base, ownMs] = [runs.volume, runs.advanced, runs.connect, runs.blank, own].map(
-    median,
-  );
+  const [volume, advanced, connect, base, ownMs, least] = [
+    runs.volume,
+    runs.advanced,
+    runs.connect,
+    runs.blank,
+    own,
+    floor,
+  ].map(median);
   const note = `4× CPU slowdown, median of ${IDLE_ROUNDS} × ${IDLE_MS / 1000} s; blank tabs page ${base.toFixed(2)} ms/s`;
   record({ name: 'home_idle.busy_ms_per_s', value: round(volume), unit: 'ms/s', target: 'ratio <= 1.5' }, note);
   record({ name: 'home_idle.busy_ratio', value: volume / base, unit: 'x', target: '<= 1.5' }, 'tab 0 shown');
@@ -250,6 +283,25 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
   record(
     { name: 'home_idle.connect_busy_ratio', value: connect / base, unit: 'x', target: 'info' },
     'connection page shown',
+  );
+  // An empty timer task costs about 0.6 ms/s at 4× on its own: the prescribed timers set a floor.
+  record(
+    { name: 'home_idle.prescribed_timers_floor_ratio', value: least / base, unit: 'x', target: 'info' },
+    `blank tabs page with an empty 1 s and an empty 3 s timer: ${least.toFixed(2)} ms/s`,
+  );
+  record({ name: 'home_idle.busy_over_floor', value: volume / least, unit: 'x', target: 'info' }, 'tab 0 shown');
+
+  // A neighbour's aid advertising all the time: the scan hears it ten times a second.
+  const near: number[] = [];
+  const n = await openHome(true);
+  try {
+    for (let i = 0; i < NEIGHBOUR_ROUNDS; i++) near.push(await idle(n, showVolume));
+  } finally {
+    await n.browser.close();
+  }
+  record(
+    { name: 'home_idle.neighbour_aid_busy_ratio', value: median(near) / base, unit: 'x', target: 'info' },
+    `third aid of the default world advertising, tab 0 shown: ${median(near).toFixed(2)} ms/s`,
   );
 
   const o = await openHome();

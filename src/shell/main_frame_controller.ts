@@ -117,8 +117,10 @@ export class MainFrameController {
 
   private onAnyUpdate = (): void => {
     if (!this.shown) return;
-    if (this.bothEmpty(this.deps.manager())) this.currentIndex = TAB_CONNECT;
-    this.deps.rebuild();
+    if (!this.bothEmpty(this.deps.manager()) || this.currentIndex === TAB_CONNECT) return;
+    // The frame draws only the tab bar, from the index and the texts: an event that leaves the
+    // index as it was (the found list changes twice a second while scanning) draws nothing new.
+    this.setIndex(TAB_CONNECT);
   };
 
   private onPositionRequest = (event: HFEvent): void => {

@@ -117,6 +117,9 @@ export class SimBleCentral implements BleCentral {
   private readonly writesPerAid = new Map<string, number>();
   private readonly timers = new TimerScope((_what, e) => console.error('simulated central:', e));
   private scanTimer: ScopedTimer | null = null;
+  /** When the running scan began: its sightings fall on this time plus whole advertising intervals. */
+  private scanEpoch: number | null = null;
+  private readonly airWatch = new Map<string, () => void>();
 
   constructor(options: SimCentralOptions = {}) {
     this.latency = options.latency instanceof LatencyModel ? options.latency : new LatencyModel(options.latency);
@@ -144,6 +147,12 @@ export class SimBleCentral implements BleCentral {
   /** Puts an aid on air. */
   attach(aid: VirtualAid): void {
     this.aids.set(aid.remoteId, aid);
+    this.airWatch.get(aid.remoteId)?.();
+    this.airWatch.set(
+      aid.remoteId,
+      aid.onAirChange(() => this.wakeScan()),
+    );
+    this.wakeScan();
   }
 
   /** Takes an aid off air, ending its link. */
@@ -152,6 +161,8 @@ export class SimBleCentral implements BleCentral {
     if (link) this.endLink(link, this.latency.terminateMs, true);
     this.pending.get(aid.remoteId)?.cancel(new Error(`peripheral ${aid.remoteId} went away`));
     this.aids.delete(aid.remoteId);
+    this.airWatch.get(aid.remoteId)?.();
+    this.airWatch.delete(aid.remoteId);
     this.seen.delete(aid.remoteId);
   }
 
@@ -196,7 +207,10 @@ export class SimBleCentral implements BleCentral {
   dispose(): void {
     this.timers.cancelAll();
     this.scanTimer = null;
+    this.scanEpoch = null;
     this.seen.cancel();
+    for (const off of this.airWatch.values()) off();
+    this.airWatch.clear();
   }
 
   // ---- BleCentral ----
@@ -223,7 +237,10 @@ export class SimBleCentral implements BleCentral {
     const limit = this.scanStartLimit;
     if (limit) this.scanDead = this.scanStarts.filter((t) => now - t < limit.windowMs).length > limit.starts;
     if (!this.scanning.value) this.scanning.add(true);
-    if (!this.scanTimer) this.scheduleScan();
+    if (this.scanEpoch === null) {
+      this.scanEpoch = now;
+      this.scheduleScan();
+    }
   }
 
   async stopScan(): Promise<void> {
@@ -331,8 +348,21 @@ export class SimBleCentral implements BleCentral {
 
   // ---- scanning ----
 
+  /**
+   * The scan hears an advertising aid once per advertising interval. With nothing on air no tick
+   * runs (a phone's radio wakes the app only for an advertisement); an aid that starts advertising
+   * wakes the scan, and its sightings keep to the interval grid of the scan's start.
+   */
   private scheduleScan(): void {
-    this.scanTimer = this.after(this.latency.advertisingIntervalMs, () => {
+    const epoch = this.scanEpoch;
+    if (epoch === null || this.scanTimer !== null) return;
+    if (![...this.aids.values()].some((aid) => aid.isAdvertising)) return;
+    const interval = this.latency.advertisingIntervalMs;
+    const now = Date.now();
+    // The next point of the grid, this very moment included (an aid that came on air as a
+    // sighting fell due is heard at once), but never the scan's start itself.
+    const next = interval > 0 ? epoch + Math.max(1, Math.ceil((now - epoch) / interval)) * interval : now;
+    this.scanTimer = this.after(next - now, () => {
       this.scanTimer = null;
       if (!this.scanning.value) return;
       for (const aid of this.aids.values()) {
@@ -344,9 +374,14 @@ export class SimBleCentral implements BleCentral {
     });
   }
 
+  private wakeScan(): void {
+    if (this.scanning.value) this.scheduleScan();
+  }
+
   private haltScan(): void {
     this.timers.cancel(this.scanTimer);
     this.scanTimer = null;
+    this.scanEpoch = null;
     this.seen.cancel();
     if (this.scanning.value) this.scanning.add(false);
   }

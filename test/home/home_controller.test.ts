@@ -91,6 +91,7 @@ function setup(prepare: (m: FakeManager) => void = () => undefined) {
   const printed: string[] = [];
   const dev: string[] = [];
   const rebuild = vi.fn();
+  const refresh = vi.fn();
   const notice = vi.fn();
   const settings = vi.fn();
   const view = { visible: true };
@@ -101,11 +102,12 @@ function setup(prepare: (m: FakeManager) => void = () => undefined) {
     showBluetoothMode: notice,
     openSettings: settings,
     rebuild,
+    refresh,
   });
   c.start();
   c.attach(m);
   const post = (state = HFEventState.update) => m.events.add(new HFEvent(state));
-  return { m, c, printed, dev, rebuild, notice, settings, post, view };
+  return { m, c, printed, dev, rebuild, refresh, notice, settings, post, view };
 }
 
 beforeEach(() => {
@@ -381,17 +383,20 @@ describe('commands and the cooldown', () => {
 });
 
 describe('lifetime', () => {
-  it('redraws once a second until disposed, then ignores events and timers', () => {
-    const { m, c, rebuild, post } = setup();
+  it('refreshes once a second until disposed, then ignores events and timers', () => {
+    const { m, c, rebuild, refresh, post } = setup();
     rebuild.mockClear();
     vi.advanceTimersByTime(REFRESH_MS * 3);
-    expect(rebuild).toHaveBeenCalledTimes(3);
+    expect(refresh).toHaveBeenCalledTimes(3);
+    expect(rebuild).not.toHaveBeenCalled();
     c.onEnrRelease(2);
     c.dispose();
     rebuild.mockClear();
+    refresh.mockClear();
     vi.advanceTimersByTime(REFRESH_MS * 3);
     post();
     expect(rebuild).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
     expect(m.events.listenerCount).toBe(0);
   });

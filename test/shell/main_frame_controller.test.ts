@@ -179,6 +179,12 @@ describe('initBLE', () => {
     expect(s.c.currentIndex).toBe(TAB_CONNECT);
     s.m.eventBus.post(new EventSwitchLanguage());
     expect(s.rebuilds()).toBe(before + 2);
+    // An event that leaves the tab as it is draws nothing new.
+    s.m.events.add(new HFEvent(HFEventState.findDevice));
+    s.m.left = new FakeDevice();
+    s.m.events.add(new HFEvent(HFEventState.update));
+    expect(s.rebuilds()).toBe(before + 2);
+    s.m.left = null;
     // The ear of an either-ear aid paired on this first run is still asked for.
     s.m.events.add(new HFEvent(HFEventState.needSetPosition));
     expect(s.dialogs).toHaveLength(1);

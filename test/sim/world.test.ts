@@ -261,6 +261,31 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(lists).toHaveLength(1);
   });
+  it('runs no timer while nothing advertises, and hears an aid switched on at the grid of the scan start', async () => {
+    for (const aid of w.aids) aid.powerOff();
+    await vi.advanceTimersByTimeAsync(1000);
+    const lists: (readonly ScanResult[])[] = [];
+    w.ble.scanResults().listen((l) => lists.push(l));
+    const idle = w.ble.liveTimers;
+    await w.ble.startScan();
+    const startedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(5 * w.latency.advertisingIntervalMs + 37);
+    expect(w.ble.liveTimers).toBe(idle);
+    expect(lists).toEqual([]);
+
+    left.powerOn();
+    await until(() => lists.length > 0, 20_000);
+    const heardAt = lists[0][0].timeStamp;
+    expect((heardAt - startedAt) % w.latency.advertisingIntervalMs).toBe(0);
+    expect(lists[0].map((r) => r.peripheral.remoteId)).toEqual([left.remoteId]);
+
+    // Linked, the aid is off air again: the scan falls quiet.
+    await settle(w.ble.connect({ remoteId: left.remoteId }, { timeoutMs: 5000, autoConnect: false, mtu: 512 }));
+    await vi.advanceTimersByTimeAsync(2 * w.latency.advertisingIntervalMs);
+    const heard = lists.length;
+    await vi.advanceTimersByTimeAsync(10 * w.latency.advertisingIntervalMs);
+    expect(lists).toHaveLength(heard);
+  });
 });
 
 describe('battery', () => {

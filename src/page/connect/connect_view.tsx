@@ -1,4 +1,4 @@
-import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useReducer, useRef, type CSSProperties, type RefObject, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../../config';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../shell/prefs_keys';
@@ -251,22 +251,42 @@ function statusDrawn(l: AppLocalizations, d: HFDevice | null): string {
   ]);
 }
 
-/** The connection page: how to pair while no aid is present, otherwise the status of both ears. */
-export function ConnectView() {
-  const l = useTexts();
-  // Until the first frame is drawn no aid can be in a slot: the manager is taken after it.
-  const m = useManager({ deferred: true });
-  const flag = useRef<FlagInputs | null>(null);
+/** What the connection page shows of the aids, read from the manager. */
+function readConnectView(
+  l: AppLocalizations,
+  m: HFManager | null,
+  flag: RefObject<FlagInputs | null>,
+): { noHearingCheck: boolean; drawn: string } {
   let noHearingCheck = false;
-  let drawn: string;
   try {
     const hasDevice = m !== null && (m.left !== null || m.right !== null);
     if (m !== null && hasDevice) noHearingCheck = hearingCheckOff(m, flag, devLog);
-    drawn = m === null ? '' : [statusDrawn(l, m.left), statusDrawn(l, m.right), noHearingCheck].join('|');
+    const drawn = m === null ? '' : [statusDrawn(l, m.left), statusDrawn(l, m.right), noHearingCheck].join('|');
+    return { noHearingCheck, drawn };
   } catch (e) {
     devLog('connect view not read: ' + errText(e));
-    drawn = 'unreadable';
+    return { noHearingCheck, drawn: 'unreadable' };
   }
+}
+
+/** The connection page: how to pair while no aid is present, otherwise the status of both ears. */
+export function ConnectView() {
+  const l = useTexts();
+  const flag = useRef<FlagInputs | null>(null);
+  const shown = useRef<string | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Until the first frame is drawn no aid can be in a slot: the manager is taken after it. The
+  // manager posts several events a second while aids advertise; the page is drawn again only when
+  // what it shows has changed.
+  const m = useManager({
+    deferred: true,
+    redraw: false,
+    onEvent: () => {
+      if (readConnectView(l, m, flag).drawn !== shown.current) rebuild();
+    },
+  });
+  const { noHearingCheck, drawn } = readConnectView(l, m, flag);
+  shown.current = drawn;
   return <ConnectBody l={l} m={m} noHearingCheck={noHearingCheck} drawn={drawn} />;
 }
 

@@ -79,6 +79,11 @@ export interface HomeDeps {
   openSettings(): void;
   /** The screen's state changed: draw it again. */
   rebuild(): void;
+  /**
+   * The once-a-second refresh: the view reads again everything it computes when it draws (colours,
+   * enabled states, the whole volume page) and draws again where that changed.
+   */
+  refresh(): void;
 }
 
 /** The three stepped sliders: 0 people (vocal enhancement), 1 wind, 2 iss (impact noise). */
@@ -406,7 +411,7 @@ export class HomeController {
     this.refreshTimer = setTimeout(() => {
       if (!this.shown) return;
       this.autoUpdate();
-      this.deps.rebuild();
+      this.deps.refresh();
     }, REFRESH_MS);
   }
 

@@ -21,6 +21,7 @@ import {
 } from './home_controller';
 import { bandLabel, earWord, tooltipText } from './home_values';
 import { RangeSlider } from './range_slider';
+import { HomeRefresh, Refreshers, useRefresh } from './home_refresh';
 import './home_view_v2.css';
 
 const TAB_LABELS: readonly PlainTextKey[] = ['volumeAndMode', 'advancedSettings'];
@@ -61,6 +62,7 @@ export const HomeViewV2 = memo(function HomeViewV2() {
   const l = useTexts();
   const [revision, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef<HTMLDivElement>(null);
+  const [refreshers] = useState(() => new Refreshers((e) => devLog('home refresh failed: ' + String(e))));
   const [c] = useState(
     () =>
       new HomeController({
@@ -71,6 +73,7 @@ export const HomeViewV2 = memo(function HomeViewV2() {
         isVisible: () => shown.current?.closest('.ion-page-hidden') === null,
         openSettings: () => pushPage(PAGE.more),
         rebuild,
+        refresh: () => refreshers.run(),
       }),
   );
   // The controller follows the manager's events itself; the view needs the manager only once.
@@ -88,16 +91,18 @@ export const HomeViewV2 = memo(function HomeViewV2() {
   return (
     <>
       <div ref={shown} hidden />
-      <HomeRevision.Provider value={revision}>
-        <HomeBody l={l} c={c} tab={c.tabIndex} rebuild={rebuild} />
-      </HomeRevision.Provider>
+      <HomeRefresh.Provider value={refreshers}>
+        <HomeRevision.Provider value={revision}>
+          <HomeBody l={l} c={c} tab={c.tabIndex} rebuild={rebuild} />
+        </HomeRevision.Provider>
+      </HomeRefresh.Provider>
     </>
   );
 });
 
 /**
- * Changes whenever the controller asks for a redraw. Only the tab page reads it, so the redraw
- * once a second passes the app bar and the tab bar by.
+ * Changes whenever the controller asks for a redraw. Only the tab page reads it, so a redraw
+ * passes the app bar and the tab bar by.
  */
 const HomeRevision = createContext(0);
 
@@ -159,6 +164,13 @@ function _buildTabs(l: AppLocalizations, c: HomeController) {
 
 function TabPages({ l, c, rebuild }: { l: AppLocalizations; c: HomeController; rebuild: () => void }) {
   useContext(HomeRevision);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The volume page follows the refresh itself; the advanced page draws from `advancedDrawn`.
+  const drawn = useRef('');
+  drawn.current = c.tabIndex === TAB_ADVANCED ? c.advancedDrawn() : '';
+  useRefresh(() => {
+    if (c.tabIndex === TAB_ADVANCED && c.advancedDrawn() !== drawn.current) redraw();
+  });
   return _buildTabPages(l, c, rebuild);
 }
 

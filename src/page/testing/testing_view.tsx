@@ -23,7 +23,8 @@ function showVolumeDetect(): void {
 /** The hearing-test entrance: three preparations to tick, the start of the test, manual fitting. */
 export function TestingEntrance() {
   const l = useTexts();
-  const m = useManager();
+  // Nothing on the page is drawn from the manager: its controller reads it on a tap.
+  const m = useManager({ redraw: false });
   const managerRef = useRef<HFManager | null>(m);
   managerRef.current = m;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

@@ -16,6 +16,7 @@ import {
   type VolumeRow,
 } from './volume_mode_controller';
 import { VolumeSlider } from './volume_slider';
+import { useRefresh } from '../home_refresh';
 import './volume_mode_page.css';
 
 // CSS values, so that the phone's increased-contrast setting darkens them.
@@ -176,16 +177,26 @@ export function VolumeModePage({ onChanged }: { onChanged?: () => void } = {}) {
   );
   useEffect(() => () => controller.dispose(), [controller]);
 
-  const view: PageView = {
-    rows: [controller.row(true), controller.row(false)],
-    buttons: controller.programButtons(),
-    both: controller.simultaneousTuning,
-    cooling: controller.volumeCooling,
+  const read = (): { view: PageView; drawn: string } => {
+    const view: PageView = {
+      rows: [controller.row(true), controller.row(false)],
+      buttons: controller.programButtons(),
+      both: controller.simultaneousTuning,
+      cooling: controller.volumeCooling,
+    };
+    const d = (x: KeyboardManager['left']) => (x === null ? null : [x.modelCode, x.keyboardLock]);
+    // The touch-volume switch inside reads the aids' models and flags when it is drawn.
+    const aids = manager === null ? null : [d(manager.left), d(manager.right)];
+    return { view, drawn: JSON.stringify([view, aids]) };
   };
-  const d = (x: KeyboardManager['left']) => (x === null ? null : [x.modelCode, x.keyboardLock]);
-  // The touch-volume switch inside reads the aids' models and flags when it is drawn.
-  const aids = manager === null ? null : [d(manager.left), d(manager.right)];
-  return <VolumeModeBody l={l} c={controller} view={view} drawn={JSON.stringify([view, aids])} />;
+  const { view, drawn } = read();
+  const lastDrawn = useRef(drawn);
+  lastDrawn.current = drawn;
+  // Everything on this page is read again once a second; it is drawn again when any of it changed.
+  useRefresh(() => {
+    if (read().drawn !== lastDrawn.current) rebuild();
+  });
+  return <VolumeModeBody l={l} c={controller} view={view} drawn={drawn} />;
 }
 
 /** Everything the page shows, as read from the controller at this redraw. */
