@@ -4,6 +4,12 @@ import type { ScanResult } from './ports/ble';
 export const SCAN_ENTRY_TTL_MS = 10_000;
 /** The scan list is handed on at most this often, ms (about ten lists a second). */
 export const SCAN_EMIT_INTERVAL_MS = 100;
+/**
+ * A sighting this close to the end of the interval goes out at once: timers fire a little late,
+ * and an aid advertising at the interval itself would otherwise cost a second task every time,
+ * for a hand-on a millisecond or two later.
+ */
+export const SCAN_EMIT_SLACK_MS = 10;
 
 export interface ScanListOptions {
   /** 0 or less keeps entries until the list is cleared. */
@@ -17,7 +23,8 @@ export interface ScanListOptions {
  * central hands them to the device layer. Phones that rotate their addresses would otherwise
  * grow the list without end, and a copy per advertisement would cost the length of the list
  * every time: entries not seen for a while are dropped, and the list goes out at most every
- * `emitIntervalMs` (the first sighting at once, later ones gathered into one trailing list).
+ * `emitIntervalMs`, less `SCAN_EMIT_SLACK_MS` (the first sighting at once, later ones gathered
+ * into one trailing list).
  */
 export class ScanList {
   private readonly entries = new Map<string, ScanResult>();
@@ -45,7 +52,7 @@ export class ScanList {
     this.entries.set(result.peripheral.remoteId, result);
     if (this.timer !== null) return;
     const wait = this.lastEmit + this.intervalMs - Date.now();
-    if (this.intervalMs <= 0 || wait <= 0) {
+    if (this.intervalMs <= 0 || wait <= Math.min(SCAN_EMIT_SLACK_MS, this.intervalMs / 10)) {
       this.flush();
       return;
     }
