@@ -24,16 +24,26 @@ export class DeviceProgramModel {
 
 /** One parsed model entry of the device-model table. */
 export class DeviceConfigModel {
-  constructor(readonly programs: DeviceProgramModel[] | null = null) {}
+  private enabled: readonly DeviceProgramModel[] | null = null;
+
+  constructor(readonly programs: readonly DeviceProgramModel[] | null = null) {}
 
   get hasPrograms(): boolean {
     return this.programs !== null && this.programs.length > 0;
   }
 
-  get enabledPrograms(): DeviceProgramModel[] {
-    return (this.programs ?? []).filter((p) => p.enable === 1);
+  /**
+   * The programs offered, the same list each time: an entry never changes once parsed (a new
+   * table makes new entries), and the screens compare the list to see whether to build anew.
+   */
+  get enabledPrograms(): readonly DeviceProgramModel[] {
+    this.enabled ??= Object.freeze((this.programs ?? []).filter((p) => p.enable === 1));
+    return this.enabled;
   }
 }
+
+/** The program list of a model that lists none. */
+export const NO_PROGRAMS: readonly DeviceProgramModel[] = Object.freeze([]);
 
 /** A raw entry of the table: a JSON object. */
 export type ConfigEntry = Record<string, unknown>;

@@ -13,7 +13,7 @@ export interface DeviceHost {
   startScan(): Promise<unknown>;
   removeFromDeviceList(id: string): void;
   reload(): Promise<void>;
-  getEnabledPrograms(code: string): DeviceProgramModel[];
+  getEnabledPrograms(code: string): readonly DeviceProgramModel[];
   getConfig(code: string): ConfigEntry | null;
   getDeviceConfigModel(code: string): DeviceConfigModel | null;
 

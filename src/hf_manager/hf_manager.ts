@@ -1,5 +1,5 @@
 import { appValues } from './app_values';
-import type { ConfigEntry, DeviceConfigModel, DeviceProgramModel } from './device_config_model';
+import { NO_PROGRAMS, type ConfigEntry, type DeviceConfigModel, type DeviceProgramModel } from './device_config_model';
 import { configEntry, type RawConfigTable } from './device_config_parse';
 import type { DeviceHost } from './device_host';
 import { EventBus } from './event_bus';
@@ -730,9 +730,9 @@ export class HFManager implements DeviceHost {
     return this.configModels.get(code) ?? null;
   }
 
-  getEnabledPrograms(code: string): DeviceProgramModel[] {
+  getEnabledPrograms(code: string): readonly DeviceProgramModel[] {
     const m = this.getDeviceConfigModel(code);
-    return m && m.hasPrograms ? m.enabledPrograms : [];
+    return m && m.hasPrograms ? m.enabledPrograms : NO_PROGRAMS;
   }
 
   get isDisableHearingTest(): boolean {

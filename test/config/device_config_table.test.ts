@@ -167,6 +167,9 @@ describe('parsing a model entry', () => {
     ]);
     expect(m.enabledPrograms.map((p) => p.slot)).toEqual([5, 6]);
     expect(m.hasPrograms).toBe(true);
+    // The same list each time, and nobody can change it under the next reader.
+    expect(m.enabledPrograms).toBe(m.enabledPrograms);
+    expect(Object.isFrozen(m.enabledPrograms)).toBe(true);
   });
 
   it('has no programs without a list, and none enabled when all are off', () => {

@@ -101,7 +101,7 @@ export class FakeHost implements DeviceHost {
       }),
     );
   }
-  getEnabledPrograms(code: string): DeviceProgramModel[] {
+  getEnabledPrograms(code: string): readonly DeviceProgramModel[] {
     const m = this.getDeviceConfigModel(code);
     return m?.hasPrograms ? m.enabledPrograms : [];
   }

@@ -71,6 +71,36 @@ describe('the program list', () => {
     ]);
   });
 
+  it('is built anew only when the model, its table entry or the names change', () => {
+    const r = pageRig();
+    const { m, c, printed } = r;
+    const general = { id: 0, enable: 1, name: 'General Mode', index: null };
+    m.programsByModel.set('53160008', [general]);
+    const first = c._getEnabledProgramItems();
+    const version = c.programListVersion;
+    expect(c._getEnabledProgramItems()).toBe(first);
+    expect(c.programListVersion).toBe(version);
+    const changes: [string, () => void][] = [
+      ['another language', () => (r.lang = 'E:')],
+      [
+        'a new table entry',
+        () => m.programsByModel.set('53160008', [general, { ...general, id: 1, name: 'Indoor Mode' }]),
+      ],
+      ['another model', () => (m.left!.modelCode = '11510008')],
+    ];
+    let last = first;
+    for (const [what, change] of changes) {
+      change();
+      const next = c._getEnabledProgramItems();
+      expect(next, what).not.toBe(last);
+      expect(c._getEnabledProgramItems(), what).toBe(next);
+      last = next;
+    }
+    expect(c.programListVersion).toBe(version + changes.length);
+    expect(last).toEqual(DEFAULTS.map((d) => ({ ...d, displayName: d.displayName.replace('T:', 'E:') })));
+    expect(printed.filter((l) => l.startsWith('[MODE] version='))).toHaveLength(4);
+  });
+
   it('a left slot holding an aid that is not ready gives no model, even with the right one ready', () => {
     const { m, c } = pageRig();
     m.left!.isReady = false;

@@ -54,6 +54,8 @@ export class FakeAid implements VolumeDevice {
   }
 }
 
+const NO_PROGRAMS: readonly ProgramConfig[] = [];
+
 export class FakeVolumeManager implements VolumeManager {
   left: FakeAid | null;
   right: FakeAid | null;
@@ -74,8 +76,15 @@ export class FakeVolumeManager implements VolumeManager {
     return [this.left, this.right].some((d) => d !== null && d.isReady && d.currentProgram === 6);
   }
 
-  getEnabledPrograms(code: string): ProgramConfig[] {
-    return (this.programsByModel.get(code) ?? []).filter((p) => p.enable === 1);
+  private readonly enabled = new WeakMap<ProgramConfig[], readonly ProgramConfig[]>();
+
+  /** As the manager does: the same list for the same table entry. */
+  getEnabledPrograms(code: string): readonly ProgramConfig[] {
+    const all = this.programsByModel.get(code);
+    if (!all) return NO_PROGRAMS;
+    let list = this.enabled.get(all);
+    if (!list) this.enabled.set(all, (list = all.filter((p) => p.enable === 1)));
+    return list;
   }
 
   startModeSwitchLock(): void {
@@ -103,17 +112,19 @@ export interface PageRig {
   errors: string[];
   toasts: number;
   changed: number;
+  /** What the texts of this rig begin with (another language: another prefix). */
+  lang: string;
 }
 
 /** A page over two ready aids (range 0..10, volume 4), or over no manager at all. */
 export function pageRig(options: { noManager?: boolean } = {}): PageRig {
   const journal: string[] = [];
   const m = new FakeVolumeManager(journal);
-  const rig: PageRig = { m, c: null as never, journal, printed: [], errors: [], toasts: 0, changed: 0 };
+  const rig: PageRig = { m, c: null as never, journal, printed: [], errors: [], toasts: 0, changed: 0, lang: 'T:' };
   const deps: VolumeModeDeps = {
     manager: () => (options.noManager ? null : m),
     print: (line) => rig.printed.push(line),
-    text: (key) => 'T:' + key,
+    text: (key) => rig.lang + key,
     refuseNotBoth: () => rig.toasts++,
     onChanged: () => rig.changed++,
     rebuild: () => undefined,

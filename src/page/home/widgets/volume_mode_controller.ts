@@ -227,6 +227,28 @@ function fire(deps: VolumeModeDeps, what: string, op: () => unknown): void {
   }
 }
 
+/** What the buttons show besides the list (see `programState`). */
+export interface ProgramState {
+  enabled: boolean;
+  /** The program lit, or null when no aid is ready. */
+  program: number | null;
+  accent: Tone;
+  leftReady: boolean;
+  rightReady: boolean;
+}
+
+interface ListedPrograms {
+  code: string | null;
+  programs: readonly ProgramConfig[] | null;
+  names: readonly string[];
+  items: ProgramItem[];
+  version: number;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 interface DragOrigin {
   device: VolumeDevice;
   volume: number;
@@ -239,6 +261,8 @@ export class VolumeModeController {
   private readonly dragOrigin = new Map<boolean, DragOrigin>();
   /** The program-list lines last printed. */
   private printedProgramLines: string | null = null;
+  /** The program list last built, with what it was built from. */
+  private listed: ListedPrograms | null = null;
 
   constructor(private readonly deps: VolumeModeDeps) {}
 
@@ -402,10 +426,19 @@ export class VolumeModeController {
     return VolumeModeController.ready(d) ? d.modelCode : null;
   }
 
-  /** The program buttons of the connected model, or the four defaults. */
+  /**
+   * The program buttons of the connected model, or the four defaults. The page reads them every
+   * second: a list built from the same model, table entry and names is handed out again as it is.
+   */
   _getEnabledProgramItems(): ProgramItem[] {
+    const code = this._getConnectedDeviceVersion();
+    const programs = code === null ? null : (this.deps.manager()?.getEnabledPrograms(code) ?? null);
+    const names = this.programNames(programs);
+    const last = this.listed;
+    if (last && last.code === code && last.programs === programs && sameTexts(last.names, names)) return last.items;
     const lines: string[] = [];
     const items = this.programItems(lines);
+    this.listed = { code, programs, names, items, version: (last?.version ?? 0) + 1 };
     // The page is drawn several times a second; the lines are printed when they say something new.
     const block = lines.join('\n');
     if (block !== this.printedProgramLines) {
@@ -413,6 +446,21 @@ export class VolumeModeController {
       for (const line of lines) this.deps.print(line);
     }
     return items;
+  }
+
+  /** The localized names the list would show (the defaults' when the model lists none). */
+  private programNames(programs: readonly ProgramConfig[] | null): string[] {
+    const { text } = this.deps;
+    if (programs === null || programs.length === 0) return DEFAULT_PROGRAMS.map(([, key]) => text(key));
+    return programs.map((p) => {
+      const key = MODE_NAME_TEXT.get(p.name);
+      return key ? text(key) : p.name;
+    });
+  }
+
+  /** A number that changes whenever the program list is built anew. */
+  get programListVersion(): number {
+    return this.listed?.version ?? 0;
   }
 
   private programItems(lines: string[]): ProgramItem[] {
@@ -439,8 +487,8 @@ export class VolumeModeController {
     return DEFAULT_PROGRAMS.map(([index, key, modeName]) => ({ index, displayName: text(key), modeName }));
   }
 
-  /** The buttons as they are drawn now. */
-  programButtons(items: readonly ProgramItem[] = this._getEnabledProgramItems()): ProgramButton[] {
+  /** What the program buttons are drawn from besides the list: which program is lit, and in which colour. */
+  programState(): ProgramState {
     const m = this.deps.manager();
     const l = m?.left ?? null;
     const r = m?.right ?? null;
@@ -458,7 +506,15 @@ export class VolumeModeController {
         accent = 'grey';
       }
     }
-    const enabled = leftReady || rightReady;
+    return { enabled: leftReady || rightReady, program, accent, leftReady, rightReady };
+  }
+
+  /** The buttons as they are drawn now. */
+  programButtons(
+    items: readonly ProgramItem[] = this._getEnabledProgramItems(),
+    state: ProgramState = this.programState(),
+  ): ProgramButton[] {
+    const { enabled, program, accent, leftReady, rightReady } = state;
     return items.map((item) => {
       const selected = enabled && item.index === program;
       return {

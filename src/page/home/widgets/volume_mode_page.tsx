@@ -177,26 +177,34 @@ export function VolumeModePage({ onChanged }: { onChanged?: () => void } = {}) {
   );
   useEffect(() => () => controller.dispose(), [controller]);
 
-  const read = (): { view: PageView; drawn: string } => {
-    const view: PageView = {
-      rows: [controller.row(true), controller.row(false)],
-      buttons: controller.programButtons(),
-      both: controller.simultaneousTuning,
-      cooling: controller.volumeCooling,
-    };
+  // What the page shows, as text. The buttons follow from the program list (its version) and the
+  // program state, so the text names those rather than every button.
+  const read = () => {
+    const rows: PageView['rows'] = [controller.row(true), controller.row(false)];
+    const items = controller._getEnabledProgramItems();
+    const state = controller.programState();
+    const both = controller.simultaneousTuning;
+    const cooling = controller.volumeCooling;
     const d = (x: KeyboardManager['left']) => (x === null ? null : [x.modelCode, x.keyboardLock]);
     // The touch-volume switch inside reads the aids' models and flags when it is drawn.
     const aids = manager === null ? null : [d(manager.left), d(manager.right)];
-    return { view, drawn: JSON.stringify([view, aids]) };
+    const drawn = JSON.stringify([rows, controller.programListVersion, state, both, cooling, aids]);
+    return { rows, items, state, both, cooling, drawn };
   };
-  const { view, drawn } = read();
-  const lastDrawn = useRef(drawn);
-  lastDrawn.current = drawn;
+  const now = read();
+  const view: PageView = {
+    rows: now.rows,
+    buttons: controller.programButtons(now.items, now.state),
+    both: now.both,
+    cooling: now.cooling,
+  };
+  const lastDrawn = useRef(now.drawn);
+  lastDrawn.current = now.drawn;
   // Everything on this page is read again once a second; it is drawn again when any of it changed.
   useRefresh(() => {
     if (read().drawn !== lastDrawn.current) rebuild();
   });
-  return <VolumeModeBody l={l} c={controller} view={view} drawn={drawn} />;
+  return <VolumeModeBody l={l} c={controller} view={view} drawn={now.drawn} />;
 }
 
 /** Everything the page shows, as read from the controller at this redraw. */
