@@ -224,6 +224,13 @@ describe('full-test mode', () => {
 });
 
 describe('legal pages', () => {
+  /** The document of the newest legal page shown. */
+  const shownDocument = (p: Page) =>
+    shownPage(p, 'privacy-policy-page')
+      .getByTestId('legal-frame')
+      .getAttribute('src', { timeout: 1000 })
+      .catch(() => null);
+
   async function openDocument(a: OpenApp, which: string): Promise<string> {
     const p = a.page;
     const more = await openMore(p);
@@ -251,10 +258,10 @@ describe('legal pages', () => {
       await shownPage(p, 'privacy-policy-page').getByRole('button', { name: en.back, exact: true }).click();
       await p.getByTestId('about-dialog').waitFor();
       await p.getByTestId('about-dialog').getByRole('button', { name: en.viewPrivacyTerms, exact: true }).click();
-      await shownPage(p, 'privacy-policy-page').waitFor();
-      expect(await shownPage(p, 'privacy-policy-page').getByTestId('legal-frame').getAttribute('src')).toBe(
-        settings.legalHost + '/terms_and_conditions/terms_and_conditions_Pelaro.html',
-      );
+      // The page that closed may still be sliding out: the newest one must come to show the document.
+      await expect
+        .poll(() => shownDocument(p), { timeout: 10_000 })
+        .toBe(settings.legalHost + '/terms_and_conditions/terms_and_conditions_Pelaro.html');
       await shownPage(p, 'privacy-policy-page').getByRole('button', { name: en.back, exact: true }).click();
       await p.getByTestId('about-dialog').waitFor();
       await p.keyboard.press('Escape');
@@ -265,16 +272,16 @@ describe('legal pages', () => {
       await shownPage(p, 'more-view').waitFor();
       await shownPage(p, 'more-view').getByTestId('setting-aboutUs').click();
       await p.getByTestId('about-dialog').getByRole('button', { name: es.viewPrivacyPolicy, exact: true }).click();
-      await shownPage(p, 'privacy-policy-page').waitFor();
-      expect(await shownPage(p, 'privacy-policy-page').getByTestId('legal-frame').getAttribute('src')).toBe(
-        settings.legalHost + '/privacy_policy/privacy_policy_Spanish.html',
-      );
+      // The page that closed may still be sliding out: the newest one must come to show the document.
+      await expect
+        .poll(() => shownDocument(p), { timeout: 10_000 })
+        .toBe(settings.legalHost + '/privacy_policy/privacy_policy_Spanish.html');
       await shownPage(p, 'privacy-policy-page').getByRole('button', { name: es.back, exact: true }).click();
       await p.getByTestId('about-dialog').getByRole('button', { name: es.viewPrivacyTerms, exact: true }).click();
-      await shownPage(p, 'privacy-policy-page').waitFor();
-      expect(await shownPage(p, 'privacy-policy-page').getByTestId('legal-frame').getAttribute('src')).toBe(
-        settings.legalHost + '/terms_and_conditions/terms_and_conditions_Spanish.html',
-      );
+      // The page that closed may still be sliding out: the newest one must come to show the document.
+      await expect
+        .poll(() => shownDocument(p), { timeout: 10_000 })
+        .toBe(settings.legalHost + '/terms_and_conditions/terms_and_conditions_Spanish.html');
       await screenshot(p, 'legal_terms_es');
     } finally {
       await a.close();
