@@ -171,17 +171,17 @@ function TabPages({ l, c, rebuild }: { l: AppLocalizations; c: HomeController; r
   useRefresh(() => {
     if (c.tabIndex === TAB_ADVANCED && c.advancedDrawn() !== drawn.current) redraw();
   });
-  return _buildTabPages(l, c, rebuild);
+  return _buildTabPages(l, c, rebuild, drawn.current);
 }
 
-function _buildTabPages(l: AppLocalizations, c: HomeController, rebuild: () => void) {
+function _buildTabPages(l: AppLocalizations, c: HomeController, rebuild: () => void, advancedDrawn: string) {
   const i = c.tabIndex;
   return (
     <div className="vt-home-page" role="tabpanel" id={'vt-home-panel-' + i} aria-labelledby={'vt-home-tab-' + i}>
       {i === TAB_VOLUME ? (
         <VolumeModePage onChanged={rebuild} />
       ) : i === TAB_ADVANCED ? (
-        <AdvancedPage l={l} c={c} drawn={c.advancedDrawn()} />
+        <AdvancedPage l={l} c={c} drawn={advancedDrawn} />
       ) : null}
     </div>
   );

@@ -437,7 +437,7 @@ export class VolumeModeController {
     const last = this.listed;
     if (last && last.code === code && last.programs === programs && sameTexts(last.names, names)) return last.items;
     const lines: string[] = [];
-    const items = this.programItems(lines);
+    const items = this.programItems(code, programs, names, lines);
     this.listed = { code, programs, names, items, version: (last?.version ?? 0) + 1 };
     // The page is drawn several times a second; the lines are printed when they say something new.
     const block = lines.join('\n');
@@ -463,19 +463,22 @@ export class VolumeModeController {
     return this.listed?.version ?? 0;
   }
 
-  private programItems(lines: string[]): ProgramItem[] {
-    const { text } = this.deps;
-    const code = this._getConnectedDeviceVersion();
+  /** The list for `code` and its table entry, with the names `programNames` gave; the lines it prints. */
+  private programItems(
+    code: string | null,
+    programs: readonly ProgramConfig[] | null,
+    names: readonly string[],
+    lines: string[],
+  ): ProgramItem[] {
     if (code === null) {
       lines.push('[MODE] no connected device version, using defaults');
     } else {
-      const programs = this.deps.manager()?.getEnabledPrograms(code) ?? [];
-      lines.push('[MODE] version=' + code + ', enabledPrograms count=' + programs.length);
-      if (programs.length !== 0) {
-        return programs.map((p) => {
+      const listed = programs ?? [];
+      lines.push('[MODE] version=' + code + ', enabledPrograms count=' + listed.length);
+      if (listed.length !== 0) {
+        return listed.map((p, i) => {
           const index = p.index ?? p.id;
-          const key = MODE_NAME_TEXT.get(p.name);
-          const displayName = key ? text(key) : p.name;
+          const displayName = names[i];
           lines.push(
             `[MODE]   id=${p.id}, hardwareIndex=${index}, name="${p.name}", enable=${p.enable}, localName="${displayName}"`,
           );
@@ -484,7 +487,7 @@ export class VolumeModeController {
       }
     }
     lines.push('[MODE] using default 4 modes');
-    return DEFAULT_PROGRAMS.map(([index, key, modeName]) => ({ index, displayName: text(key), modeName }));
+    return DEFAULT_PROGRAMS.map(([index, , modeName], i) => ({ index, displayName: names[i], modeName }));
   }
 
   /** What the program buttons are drawn from besides the list: which program is lit, and in which colour. */
