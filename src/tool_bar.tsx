@@ -12,6 +12,7 @@ import { currentTexts, useTexts } from './shell/texts';
 import { appValues } from './hf_manager';
 import type { PlainTextKey } from './l10n/app_localizations';
 import { ConnectView } from './page/connect/connect_view';
+import { MaskIcon } from './widgets/mask_icon';
 
 // Only the connection page is on the first screen; the other two load while it is shown.
 const HomeViewV2 = lazy(() => import('./page/home/home_view_v2').then((m) => ({ default: m.HomeViewV2 })));
@@ -127,7 +128,7 @@ export function BottomNavigationWidget() {
           className={'vt-tab' + (selected ? ' vt-tab-selected' : '')}
           onClick={() => controller.onTabTap(i)}
         >
-          <span className="vt-tab-icon" style={{ maskImage: `url(${t.icon})`, WebkitMaskImage: `url(${t.icon})` }} />
+          <MaskIcon className="vt-tab-icon" image={t.icon} />
           <span className="vt-tab-label">{l[t.label]}</span>
         </button>
       );

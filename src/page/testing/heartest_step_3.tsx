@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -21,6 +21,7 @@ import { PAGE } from '../routes';
 import { HearTestController, MAX_DB, MIN_DB, STEP_COUNT } from './heartest_controller';
 import './heartest.css';
 import { BarBackButton } from '../../widgets/bar_back_button';
+import { MaskIcon } from '../../widgets/mask_icon';
 
 /** Ear colours as CSS values: they turn darker shades with the phone's increased-contrast setting. */
 const earColour = (isLeft: boolean): string => (isLeft ? cssColour.left : cssColour.right);
@@ -53,11 +54,6 @@ function _InstructionTips({ l }: { l: AppLocalizations }) {
   );
 }
 
-function tinted(image: string, colour: string): CSSProperties {
-  const url = `url(${image})`;
-  return { backgroundColor: colour, maskImage: url, WebkitMaskImage: url };
-}
-
 function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations }) {
   const colour = earColour(c.isLeftEar);
   const shown = Math.min(MAX_DB, Math.max(MIN_DB, c.currentDb));
@@ -75,7 +71,7 @@ function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations 
           data-testid="hear-test-minus"
           onClick={() => c.adjustVolume(false)}
         >
-          <span className="vt-ht-step-icon" style={tinted('images/btn_minue.png', colour)} />
+          <MaskIcon className="vt-ht-step-icon" image="images/btn_minue.png" colour={colour} />
         </button>
         <div
           className="vt-ht-bar"
@@ -95,7 +91,7 @@ function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations 
           data-testid="hear-test-plus"
           onClick={() => c.adjustVolume(true)}
         >
-          <span className="vt-ht-step-icon" style={tinted('images/btn_add.png', colour)} />
+          <MaskIcon className="vt-ht-step-icon" image="images/btn_add.png" colour={colour} />
         </button>
       </div>
     </div>

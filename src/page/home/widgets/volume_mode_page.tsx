@@ -16,6 +16,7 @@ import {
   type VolumeRow,
 } from './volume_mode_controller';
 import { VolumeSlider } from './volume_slider';
+import { MaskIcon } from '../../../widgets/mask_icon';
 import { useRefresh } from '../home_refresh';
 import './volume_mode_page.css';
 
@@ -115,9 +116,7 @@ function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeControll
 function ProgramIcon({ b }: { b: ProgramButton }) {
   if (b.tint === 'none') return <img className="vt-prog-icon" src={b.icon} alt="" />;
   const colour = b.tint === 'grey' ? cssColour.absent : b.tint === 'white' ? '#FFFFFF' : TONE_COLOUR[b.accent];
-  const mask = `url(${b.icon})`;
-  const style: CSSProperties = { background: colour, maskImage: mask, WebkitMaskImage: mask };
-  return <span className="vt-prog-icon vt-prog-icon-tinted" style={style} aria-hidden="true" />;
+  return <MaskIcon className="vt-prog-icon" image={b.icon} colour={colour} />;
 }
 
 function _buildNewProgramItem(c: VolumeModeController, b: ProgramButton) {
