@@ -14,6 +14,7 @@ import {
   loadDeviceConfig,
 } from './hf_manager_config';
 import { PairingMemory } from './hf_manager_pairing';
+import type { PairMember, PairOperation } from './pair_operation';
 import { errText, toError } from './hf_text';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, ZERO_TIME } from './hf_types';
 import type { AdapterState, ScanResult } from './ports/ble';
@@ -138,6 +139,7 @@ export class HFManager implements DeviceHost {
     ports().logger.dev('[WARN] manager timer failed: ' + errText(e)),
   );
   private readonly _subscriptions: Subscription[] = [];
+  private readonly _operations = new Set<PairOperation>();
   private _disposed = false;
   /** Counts listener registrations, so that an older, slower one cannot replace a newer one. */
   private _listenerGeneration = 0;
@@ -216,11 +218,37 @@ export class HFManager implements DeviceHost {
 
   connectFailed(device: HFDevice): void {
     this._ears.connectFailed(device);
+    this._operationsLost(device.getDeviceID());
   }
 
   linkEnded(device: HFDevice, cooldownMs: number): void {
     this.isSimultaneousTuning = false;
     this._ears.linkEnded(device, cooldownMs);
+    this._operationsLost(device.getDeviceID());
+  }
+
+  // ---- operations on the pair ----------------------------------------------------------------
+
+  /** The aids in the slots now, left first, as the members of an operation on the pair. */
+  slotMembers(which: (device: HFDevice) => boolean = () => true): PairMember[] {
+    const members: PairMember[] = [];
+    for (const ear of EAR_ORDER) {
+      const d = this._ears.of(ear).device;
+      if (d && which(d)) members.push({ ear, id: d.getDeviceID() });
+    }
+    return members;
+  }
+
+  /** Follows an operation until it settles: an aid whose link ends before it answered counts as dropped. */
+  follow<T extends PairOperation>(op: T): T {
+    if (op.result) return op;
+    this._operations.add(op);
+    void op.settled.then(() => this._operations.delete(op));
+    return op;
+  }
+
+  private _operationsLost(id: string): void {
+    for (const op of [...this._operations]) op.dropped(id);
   }
 
   positionChosen(device: HFDevice, position: ConnPosition): void {

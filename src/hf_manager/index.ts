@@ -27,6 +27,17 @@ export { HFTester } from './hf_tester';
 export { HFDevice, type LinkResources } from './hf_device';
 export { Completer } from './completer';
 export { HFManager } from './hf_manager';
+export {
+  PairOperation,
+  failedEars,
+  runOnPair,
+  type AidOutcome,
+  type PairFailure,
+  type PairMember,
+  type PairOperationOptions,
+  type PairResult,
+  type PairTask,
+} from './pair_operation';
 export { EarValuesFormatError, parseEarValues } from './fitness_store';
 export { EventBus, EventIndexChange, EventSwitchLanguage } from './event_bus';
 export { PairingMemory } from './hf_manager_pairing';
