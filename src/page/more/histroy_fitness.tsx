@@ -141,7 +141,9 @@ export function HistoryFitness() {
   const [onDelete] = useState(
     () => (item: HistoryItem) => void controller.delete(item).catch((e: unknown) => logError('delete failed', e)),
   );
-  const [onRetry] = useState(() => () => void controller.reload().catch((e: unknown) => logError('history not read', e)));
+  const [onRetry] = useState(
+    () => () => void controller.reload().catch((e: unknown) => logError('history not read', e)),
+  );
 
   return (
     <IonPage data-testid="history-page">
