@@ -69,6 +69,10 @@ async function storeRaw(p: Page, left: string, right: string, manual: number): P
   );
 }
 
+interface StallWindow {
+  velotuneSim: { sqlWorkers: { stalled: boolean; started: number } };
+}
+
 async function openHistory(p: Page): Promise<Locator> {
   const more = await openMore(p);
   await more.getByTestId('setting-history').click();
@@ -260,31 +264,105 @@ describe('the fitting history', () => {
     }
   }, 90_000);
 
-  it('a record with malformed or wrongly counted sides is listed with dashes and opens without an error', async () => {
+  it('stored values out of range are bounded; a record of the wrong shape is listed with dashes and never opened', async () => {
     const a = await openApp(app);
     const p = a.page;
     try {
       await pairBoth(a);
       await storeRaw(p, '75#x#75#75#75#75#75', '75#75#75#75#75#75#75#75#75', 0);
       await storeRaw(p, '', '1#2#3', 1);
+      await storeRaw(p, '999#999#999#999#999#999#999', '-500#40#40#40#40#40#40', 0);
       const history = await openHistory(p);
-      await expect.poll(() => items(history).count()).toBe(2);
-      for (const i of [0, 1]) {
+      await expect.poll(() => items(history).count()).toBe(3);
+      // 95 everywhere: (120 − 95) / 95 × 100 = 26.3…; the right's average is 40 whatever its first level.
+      const bounded = await itemSummary(items(history).nth(0));
+      expect([bounded.left, bounded.right]).toEqual(['Left 26', 'Right 84']);
+      for (const i of [1, 2]) {
         const s = await itemSummary(items(history).nth(i));
         expect([s.left, s.right]).toEqual(['Left –', 'Right –']);
       }
       await screenshot(p, 'history_malformed');
       await expectAccessible(p, 'history malformed');
-      await items(history).nth(0).getByTestId('history-select').click();
-      await shownPage(p, 'fitting-page').waitFor();
-      await p.goBack();
-      await history.waitFor();
+
+      for (const i of [1, 2]) {
+        await p.waitForTimeout(1100);
+        await items(history).nth(i).getByTestId('history-select').click();
+        await expect.poll(() => p.getByTestId('toast').last().innerText()).toBe(en.recordDamaged);
+        expect(await shownPage(p, 'fitting-page').count()).toBe(0);
+        expect(await shownPage(p, 'test-result-page').count()).toBe(0);
+      }
+      // Nothing of them reached the testers; the bounded record does, as bounded.
+      const levels = () =>
+        p.evaluate(() => {
+          const m = (window as unknown as SeedWindow).velotuneSim.manager();
+          return [m.left!.tester.levels, m.right!.tester.levels];
+        });
+      const before = await levels();
+      expect(before.flat().every((v) => v >= 5 && v <= 95)).toBe(true);
       await p.waitForTimeout(1100);
-      await items(history).nth(1).getByTestId('history-select').click();
+      await items(history).nth(0).getByTestId('history-select').click();
       await shownPage(p, 'test-result-page').waitFor();
+      expect(await levels()).toEqual([
+        [95, 95, 95, 95, 95, 95, 95],
+        [5, 40, 40, 40, 40, 40, 40],
+      ]);
       expect(a.errors).toEqual([]);
     } finally {
       await a.close();
     }
   }, 90_000);
+
+  it('records that stop answering: the history says so with a retry, a fitting saved meanwhile is told as not kept, then all works again', async () => {
+    const a = await openApp(app);
+    const p = a.page;
+    const stall = (on: boolean) =>
+      p.evaluate((v) => {
+        (window as unknown as StallWindow).velotuneSim.sqlWorkers.stalled = v;
+      }, on);
+    const started = () => p.evaluate(() => (window as unknown as StallWindow).velotuneSim.sqlWorkers.started);
+    try {
+      await pairBoth(a);
+      await storeRaw(p, '30#30#30#30#30#30#30#30#30', '30#30#30#30#30#30#30#30#30', 1);
+      expect(await started()).toBe(1);
+
+      await stall(true);
+      const more = await openMore(p);
+      await more.getByTestId('setting-history').click();
+      const history = shownPage(p, 'history-page');
+      const error = history.getByTestId('history-error');
+      // Told once the worker's time-out has passed, instead of a list that looks empty.
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.getByRole('alert').innerText()).toBe(en.historyNotRead);
+      const retry = error.getByRole('button', { name: en.retry, exact: true });
+      await screenshot(p, 'history_not_read');
+      await expectAccessible(p, 'history not read');
+
+      // From the keyboard: the retry reads again, in a new worker.
+      await stall(false);
+      await retry.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => items(history).count(), { timeout: 15_000 }).toBe(1);
+      expect(await error.count()).toBe(0);
+      expect(await started()).toBe(2);
+
+      // A manual fitting applied while the records do not answer: the aids get it, the wearer is
+      // told that it was not kept.
+      await items(history).nth(0).getByTestId('history-select').click();
+      const fitting = shownPage(p, 'fitting-page');
+      await fitting.waitFor();
+      await stall(true);
+      await fitting.getByTestId('fitting-apply').click();
+      await p.getByTestId('fitting-busy').waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => p.getByTestId('toast').last().innerText(), { timeout: 15_000 }).toBe(en.fittingNotSaved);
+
+      // Answering again: the history, read in a new worker, holds the one record it had.
+      await stall(false);
+      await history.locator('[data-testid="history-list"][data-loaded="true"]').waitFor({ timeout: 25_000 });
+      await expect.poll(() => items(history).count(), { timeout: 25_000 }).toBe(1);
+      expect(await started()).toBe(3);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 150_000);
 });

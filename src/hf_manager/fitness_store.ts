@@ -59,6 +59,106 @@ export function readEarValues(value: SqlValue | undefined, logger: Logger): numb
   }
 }
 
+/** How many values one kind of record holds per ear, and the range every value must lie in. */
+export interface FitnessKindRule {
+  readonly count: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+/** The rules of both kinds: a test result's levels, a manual fitting's band values. */
+export interface FitnessRecordRules {
+  readonly test: FitnessKindRule;
+  readonly manual: FitnessKindRule;
+}
+
+export type FitnessSideName = 'left' | 'right';
+
+/** A stored row as it may be shown and used: every value inside its kind's range. */
+export interface FitnessRecord {
+  readonly id: number | null;
+  readonly date: string;
+  readonly manual: boolean;
+  /** The side's values; null when it has none (stored empty) or they cannot be used. */
+  readonly left: readonly number[] | null;
+  readonly right: readonly number[] | null;
+  /**
+   * The sides whose text is not the kind's count of decimal integers joined with "#". Such a
+   * record is listed, but nothing of it may reach the aids.
+   */
+  readonly damaged: readonly FitnessSideName[];
+}
+
+/** A row is a manual fitting when its manual_config is set; rows from before the column read null. */
+export function isManualRow(row: SqlRow): boolean {
+  const v = row.manual_config;
+  return v !== null && v !== undefined && Number(v) !== 0;
+}
+
+const DECIMAL = /^-?\d+$/;
+
+type SideRead = { values: number[] | null; damaged: boolean };
+
+function readSide(
+  row: SqlRow,
+  side: FitnessSideName,
+  manual: boolean,
+  rule: FitnessKindRule,
+  warn: (line: string) => void,
+): SideRead {
+  const value = row[side];
+  const where = `[WARN] fitting record ${String(row.id)} ${side}: `;
+  if (value === null || value === undefined || value === '') return { values: null, damaged: false };
+  if (typeof value !== 'string') {
+    warn(where + 'not text; the record cannot be used');
+    return { values: null, damaged: true };
+  }
+  const pieces = value.split('#');
+  if (!pieces.every((p) => DECIMAL.test(p))) {
+    warn(where + `${JSON.stringify(value)} is not decimal integers joined with "#"; the record cannot be used`);
+    return { values: null, damaged: true };
+  }
+  if (pieces.length !== rule.count) {
+    const kind = manual ? 'a manual fitting' : 'a test result';
+    warn(where + `${pieces.length} values where ${kind} holds ${rule.count}; the record cannot be used`);
+    return { values: null, damaged: true };
+  }
+  const clamped: string[] = [];
+  const values = pieces.map((p) => {
+    // Digits beyond the safe range still read as a (huge) number, which the range then bounds.
+    const v = Number(p);
+    const bounded = Math.min(rule.max, Math.max(rule.min, v));
+    if (bounded !== v) clamped.push(`${p} → ${bounded}`);
+    return bounded;
+  });
+  if (clamped.length > 0) warn(where + `outside ${rule.min}..${rule.max}, taken as ${clamped.join(', ')}`);
+  return { values, damaged: false };
+}
+
+/**
+ * A stored row as it may be shown and used. Every value is bounded to its kind's range (a level of
+ * 999 reads 95), so a grade and whatever reaches the aids are sound; text that is not the kind's
+ * count of decimal integers makes the record damaged. What was bounded or refused goes to `warn`
+ * with "[WARN] ", the record's id and the side.
+ */
+export function readFitnessRecord(row: SqlRow, rules: FitnessRecordRules, warn: (line: string) => void): FitnessRecord {
+  const manual = isManualRow(row);
+  const rule = manual ? rules.manual : rules.test;
+  const left = readSide(row, 'left', manual, rule, warn);
+  const right = readSide(row, 'right', manual, rule, warn);
+  const damaged: FitnessSideName[] = [];
+  if (left.damaged) damaged.push('left');
+  if (right.damaged) damaged.push('right');
+  return {
+    id: typeof row.id === 'number' && Number.isSafeInteger(row.id) ? row.id : null,
+    date: typeof row.date === 'string' ? row.date : '',
+    manual,
+    left: left.values,
+    right: right.values,
+    damaged,
+  };
+}
+
 /** One ear as stored: the values joined with "#", "" for an ear without an aid. */
 function encodeEar(values: readonly number[] | null, ear: string): string {
   if (values === null) return '';

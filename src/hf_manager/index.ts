@@ -23,7 +23,7 @@ export { NativeBridge, type RoutingTable } from './hf_bridge';
 export { BleWriteQueue, BleWriteTask, WRITE_GAP_MS } from './ble_write_queue';
 export { ActionThrottler, THROTTLE_MS, type ThrottledAction } from './action_throttler';
 export { HFProgram } from './hf_program';
-export { HFTester } from './hf_tester';
+export { HFTester, TESTER_MAX_LEVEL, TESTER_MIN_LEVEL } from './hf_tester';
 export { HFDevice, type LinkResources } from './hf_device';
 export { Completer } from './completer';
 export { HFManager } from './hf_manager';
@@ -38,7 +38,16 @@ export {
   type PairResult,
   type PairTask,
 } from './pair_operation';
-export { EarValuesFormatError, parseEarValues } from './fitness_store';
+export {
+  EarValuesFormatError,
+  isManualRow,
+  parseEarValues,
+  readFitnessRecord,
+  type FitnessKindRule,
+  type FitnessRecord,
+  type FitnessRecordRules,
+  type FitnessSideName,
+} from './fitness_store';
 export { EventBus, EventIndexChange, EventSwitchLanguage } from './event_bus';
 export { PairingMemory } from './hf_manager_pairing';
 export {

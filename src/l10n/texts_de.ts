@@ -95,6 +95,7 @@ export const de: AppTexts = {
   high: 'Hoch',
   highFreq: 'Hoch',
   hint: 'Hinweis',
+  historyNotRead: 'Ihr Verlauf konnte gerade nicht gelesen werden.',
   home: 'Start',
   howling: 'Pfeifen',
   howToUse: 'Bedienung',
@@ -170,8 +171,11 @@ export const de: AppTexts = {
   resetting: 'Wird zurückgesetzt',
   restartDevice2: 'Neu starten',
   reTest: 'Erneut testen',
+  recordDamaged:
+    'Dieser Eintrag ist beschädigt und kann weder geöffnet noch übernommen werden. Bitte wählen Sie einen anderen.',
   recordNotSaved:
     'Das Ergebnis konnte nicht im Verlauf gespeichert werden. Ihre Hörgeräte erhalten die neuen Einstellungen trotzdem.',
+  retry: 'Erneut versuchen',
   right: 'Rechts',
   right_ear: 'Rechts',
   rightChannel: 'Rechter Kanal',

@@ -95,6 +95,7 @@ export const es: AppTexts = {
   high: 'Alto',
   highFreq: 'Alta',
   hint: 'Aviso',
+  historyNotRead: 'No se ha podido leer su historial en este momento.',
   home: 'Inicio',
   howling: 'Pitidos',
   howToUse: 'Modo de uso',
@@ -169,8 +170,10 @@ export const es: AppTexts = {
   resetting: 'Restableciendo',
   restartDevice2: 'Reiniciar',
   reTest: 'Repetir prueba',
+  recordDamaged: 'Este registro está dañado y no se puede abrir ni aplicar. Elija otro, por favor.',
   recordNotSaved:
     'No se pudo guardar el resultado en el historial. Sus audífonos reciben igualmente los nuevos ajustes.',
+  retry: 'Reintentar',
   right: 'Derecho',
   right_ear: 'Derecho',
   rightChannel: 'Canal derecho',

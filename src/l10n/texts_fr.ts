@@ -95,6 +95,7 @@ export const fr: AppTexts = {
   high: 'Fort',
   highFreq: 'Haute',
   hint: 'Information',
+  historyNotRead: 'Votre historique n’a pas pu être lu pour le moment.',
   home: 'Accueil',
   howling: 'Sifflement',
   howToUse: 'Mode d’emploi',
@@ -169,8 +170,11 @@ export const fr: AppTexts = {
   resetting: 'Réinitialisation',
   restartDevice2: 'Redémarrez l’appareil',
   reTest: 'Refaire le test',
+  recordDamaged:
+    'Cet enregistrement est endommagé et ne peut être ni ouvert ni appliqué. Veuillez en choisir un autre.',
   recordNotSaved:
     'Le résultat n’a pas pu être enregistré dans l’historique. Vos aides auditives reçoivent quand même les nouveaux réglages.',
+  retry: 'Réessayer',
   right: 'Droite',
   right_ear: 'Droite',
   rightChannel: 'Oreille droite',

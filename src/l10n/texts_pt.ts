@@ -94,6 +94,7 @@ export const pt: AppTexts = {
   high: 'Alto',
   highFreq: 'Alta',
   hint: 'Aviso',
+  historyNotRead: 'Não foi possível ler o seu histórico agora.',
   home: 'Início',
   howling: 'Apito (microfonia)',
   howToUse: 'Como usar',
@@ -168,8 +169,10 @@ export const pt: AppTexts = {
   resetting: 'Restaurando',
   restartDevice2: 'Reinicie o aparelho',
   reTest: 'Refazer teste',
+  recordDamaged: 'Este registro está danificado e não pode ser aberto nem aplicado. Escolha outro, por favor.',
   recordNotSaved:
     'Não foi possível salvar o resultado no histórico. Seus aparelhos auditivos recebem as novas configurações mesmo assim.',
+  retry: 'Tentar novamente',
   right: 'Direito',
   right_ear: 'Direito',
   rightChannel: 'Ouvido direito',

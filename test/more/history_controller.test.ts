@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appValues, setDynamicTranslator } from '../../src/hf_manager/app_values';
-import { FitnessStore, getHearingLose, getHearingLoseTitle } from '../../src/hf_manager/fitness_store';
+import {
+  FitnessStore,
+  FitnessStoreError,
+  getHearingLose,
+  getHearingLoseTitle,
+} from '../../src/hf_manager/fitness_store';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import type { SqlRow } from '../../src/hf_manager/ports/sql';
 import { nodeSqlEngine } from '../../src/platform/node/sql_node';
@@ -78,7 +83,7 @@ function makeDeps() {
   return {
     manager: () => Promise.resolve(m),
     toast: (t) => toasts.push(t),
-    texts: () => ({ inTinnitusMode: 'tinnitus', failed: 'failed' }),
+    texts: () => ({ inTinnitusMode: 'tinnitus', recordDamaged: 'damaged' }),
     openFitting: (a) => opened.push(['fitting', a]),
     openResult: (a) => opened.push(['result', a]),
     print: (l) => printed.push(l),
@@ -173,7 +178,7 @@ describe('the list', () => {
     expect(m.limits).toEqual([FIRST_PAGE, undefined]);
     expect(seen).toEqual([0, FIRST_PAGE, 1000]);
     // Newest first: rows 1005 down to 6.
-    expect([c.item(0)!.left![0], c.item(999)!.left![0]]).toEqual([1004, 5]);
+    expect([c.item(0)!.id, c.item(999)!.id]).toEqual([1005, 6]);
     // The store never lists more than 1000, whatever it is asked for.
     for (const limit of [5000, 0, -1, 2.5]) expect(await store.list(limit)).toHaveLength(1000);
 
@@ -204,12 +209,42 @@ describe('the list', () => {
     expect(c.gradeOf(m, newest.left)).toBe(NO_GRADE);
   });
 
-  it('a list that cannot be read: the refusal toast, the list as it was, nothing thrown', async () => {
+  it('a list that cannot be read: the error state instead of a list that looks empty; a retry reads again', async () => {
     await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
+    m.failList = true;
+    await c.open();
+    expect([c.loaded, c.readFailed, c.failures, c.count, toasts]).toEqual([true, true, 1, 0, []]);
+    // A second failure counts again, so that the page announces it again.
     await c.reload();
+    expect([c.readFailed, c.failures]).toEqual([true, 2]);
+    m.failList = false;
+    await c.reload();
+    expect([c.readFailed, c.count]).toEqual([false, 1]);
+    // A failure after a good read keeps the rows it had.
     m.failList = true;
     await c.reload();
-    expect([toasts, c.count, c.loaded]).toEqual([['failed'], 1, true]);
+    expect([c.readFailed, c.count]).toEqual([true, 1]);
+    expect(devLines.filter((l) => l.startsWith('history: records not readable: '))).toHaveLength(3);
+  });
+
+  it('a store that stops answering: the error state once its time-out has passed; the page leaving clears it', async () => {
+    const stuck = deferred<SqlRow[]>();
+    m.getFitnessRecord = () => stuck.promise;
+    const opening = c.open();
+    expect([c.loaded, c.readFailed]).toEqual([false, false]);
+    stuck.reject(new FitnessStoreError('list', 'SQLite worker did not answer "all" within 10 s and was stopped'));
+    await opening;
+    expect([c.loaded, c.readFailed]).toEqual([true, true]);
+    c.close();
+    expect(c.readFailed).toBe(false);
+  });
+
+  it('the rest of a long list not readable: the first screenful stays, with the error state', async () => {
+    insertRaw(Array.from({ length: FIRST_PAGE + 1 }, () => [SEVEN_75, '', 0] as [string, string, number]));
+    const real = m.getFitnessRecord.bind(m);
+    m.getFitnessRecord = (limit) => (limit === undefined ? Promise.reject(new Error('gone')) : real(limit));
+    await c.open();
+    expect([c.count, c.readFailed]).toEqual([FIRST_PAGE, true]);
   });
 
   it('leaving the screen lets go of the records and of a reading under way', async () => {
@@ -262,31 +297,32 @@ describe('select', () => {
     expect(await store.list()).toHaveLength(1);
   });
 
-  it('sides without usable values open with the defaults, never with another record’s values', async () => {
+  it('a side stored empty opens with the defaults, never with another record’s values', async () => {
     insertRaw([
       [SEVEN_75, SEVEN_75, 0], // a record opened first, whose levels must not carry over
-      ['', '75#x#75#75#75#75#75', 0],
-      ['', '1#2#3', 1],
+      ['', '40#40#40#40#40#40#40', 0],
       [null, '75#75#75#75#75#75#75#75#75', 1],
+      ['', '', 1],
     ]);
     await c.reload();
-    const [manualNull, manualBad, testBad, testGood] = [0, 1, 2, 3].map((i) => c.item(i)!);
+    const [manualEmpty, manualNull, testEmpty, testGood] = [0, 1, 2, 3].map((i) => c.item(i)!);
     await c.select(testGood);
     vi.advanceTimersByTime(OPEN_COOLDOWN_MS);
-    await c.select(testBad);
+    await c.select(testEmpty);
     const defaults = new Array<number>(7).fill(DEFAULT_RESULT_LEVEL);
-    expect([m.left!.tester.levels, m.right!.tester.levels]).toEqual([defaults, defaults]);
-    vi.advanceTimersByTime(OPEN_COOLDOWN_MS);
-    await c.select(manualBad);
+    expect([m.left!.tester.levels, m.right!.tester.levels]).toEqual([defaults, [40, 40, 40, 40, 40, 40, 40]]);
     vi.advanceTimersByTime(OPEN_COOLDOWN_MS);
     await c.select(manualNull);
+    vi.advanceTimersByTime(OPEN_COOLDOWN_MS);
+    await c.select(manualEmpty);
     const bands = new Array<number>(9).fill(DEFAULT_BAND_VALUE);
     expect(opened).toEqual([
       ['result', { source: 1 }],
       ['result', { source: 1 }],
-      ['fitting', { leftValues: bands, rightValues: bands }],
       ['fitting', { leftValues: bands, rightValues: [75, 75, 75, 75, 75, 75, 75, 75, 75] }],
+      ['fitting', { leftValues: bands, rightValues: bands }],
     ]);
+    expect(toasts).toEqual([]);
   });
 
   it('with no aid connected the page still opens', async () => {
@@ -322,6 +358,105 @@ describe('select', () => {
     vi.advanceTimersByTime(1);
     await c.select(item);
     expect(opened).toHaveLength(2);
+  });
+});
+
+const T7 = (...v: (number | string)[]) => v.join('#');
+const UNTOUCHED = [75, 75, 75, 75, 75, 75, 75];
+
+describe('damaged records', () => {
+  // What is listed, what reaches the testers (or the fitting page), what the wearer is told and
+  // what the developer log says.
+  it.each([
+    {
+      name: 'test levels out of range are bounded to 5..95',
+      row: [T7(999, 999, 999, 999, 999, 999, 999), T7(-500, 40, 40, 40, 40, 40, 40), 0] as const,
+      grades: ['26', '84'],
+      testers: [
+        [95, 95, 95, 95, 95, 95, 95],
+        [5, 40, 40, 40, 40, 40, 40],
+      ],
+      opened: [['result', { source: 1 }]],
+      toasts: [],
+      warns: [
+        /^\[WARN\] fitting record 1 left: outside 5\.\.95, taken as 999 → 95, 999 → 95/,
+        /^\[WARN\] fitting record 1 right: outside 5\.\.95, taken as -500 → 5$/,
+      ],
+    },
+    {
+      name: 'band values out of range are bounded to 0..120',
+      row: ['999#0#30#30#30#30#30#30#30', '-500#10#10#10#10#10#10#10#10', 1] as const,
+      grades: ['88', '100'],
+      // The testers hold a record's values whatever its kind, as when the record was made.
+      testers: [
+        [120, 0, 30, 30, 30, 30, 30, 30, 30],
+        [0, 10, 10, 10, 10, 10, 10, 10, 10],
+      ],
+      opened: [
+        [
+          'fitting',
+          { leftValues: [120, 0, 30, 30, 30, 30, 30, 30, 30], rightValues: [0, 10, 10, 10, 10, 10, 10, 10, 10] },
+        ],
+      ],
+      toasts: [],
+      warns: [/left: outside 0\.\.120, taken as 999 → 120$/, /right: outside 0\.\.120, taken as -500 → 0$/],
+    },
+    {
+      name: 'a piece that is not a number',
+      row: [T7(75, 'NaN', 75, 75, 75, 75, 75), SEVEN_75, 0] as const,
+      grades: [NO_GRADE, '47'],
+      testers: [UNTOUCHED, UNTOUCHED],
+      opened: [],
+      toasts: ['damaged'],
+      warns: [/^\[WARN\] fitting record 1 left: "75#NaN#75#75#75#75#75" is not decimal integers joined with "#"/],
+    },
+    {
+      name: 'a test result with nine values',
+      row: ['', '40#40#40#40#40#40#40#40#40', 0] as const,
+      grades: [NO_GRADE, NO_GRADE],
+      testers: [UNTOUCHED, UNTOUCHED],
+      opened: [],
+      toasts: ['damaged'],
+      warns: [/^\[WARN\] fitting record 1 right: 9 values where a test result holds 7/],
+    },
+    {
+      name: 'a manual fitting with three values',
+      row: ['1#2#3', '', 1] as const,
+      grades: [NO_GRADE, NO_GRADE],
+      testers: [UNTOUCHED, UNTOUCHED],
+      opened: [],
+      toasts: ['damaged'],
+      warns: [/left: 3 values where a manual fitting holds 9/],
+    },
+    {
+      name: 'both sides empty',
+      row: ['', '', 0] as const,
+      grades: [NO_GRADE, NO_GRADE],
+      testers: [new Array(7).fill(DEFAULT_RESULT_LEVEL), new Array(7).fill(DEFAULT_RESULT_LEVEL)],
+      opened: [['result', { source: 1 }]],
+      toasts: [],
+      warns: [],
+    },
+  ])('$name', async ({ row, grades, testers, opened: wanted, toasts: told, warns }) => {
+    insertRaw([[...row]]);
+    await c.reload();
+    const item = c.item(0)!;
+    expect([c.gradeOf(m, item.left), c.gradeOf(m, item.right)]).toEqual(grades);
+    const warned = devLines.filter((l) => l.startsWith('[WARN] '));
+    expect(warned).toHaveLength(warns.length);
+    warns.forEach((w, i) => expect(warned[i]).toMatch(w));
+    await c.select(item);
+    expect([m.left!.tester.levels, m.right!.tester.levels]).toEqual(testers);
+    expect(opened).toEqual(wanted);
+    expect(toasts).toEqual(told);
+  });
+
+  it('a damaged record is listed and can be deleted', async () => {
+    insertRaw([['75#x', '', 0]]);
+    await c.reload();
+    expect(c.count).toBe(1);
+    await c.delete(c.item(0)!);
+    expect(c.count).toBe(0);
   });
 });
 

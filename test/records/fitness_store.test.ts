@@ -10,6 +10,8 @@ import {
   getHearingLoseTitle,
   parseEarValues,
   readEarValues,
+  readFitnessRecord,
+  type FitnessRecordRules,
 } from '../../src/hf_manager/fitness_store';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import type { SqlEngine } from '../../src/hf_manager/ports/sql';
@@ -333,5 +335,35 @@ describe('reading stored ear text', () => {
   it.each([[null], [undefined], [42]])('a stored %j is no data', (value) => {
     const logger = new MemoryLogger();
     expect(readEarValues(value, logger)).toBeNull();
+  });
+});
+
+describe('a stored row as it may be used', () => {
+  const RULES: FitnessRecordRules = { test: { count: 3, min: 5, max: 95 }, manual: { count: 2, min: 0, max: 120 } };
+
+  it('bounds numbers to the kind’s range and refuses a side of the wrong shape, as read back from SQLite', async () => {
+    const { store } = makeStore();
+    await store.open();
+    sqliteCli(
+      file,
+      `INSERT INTO t_fitness_v1(title, date, left, right, manual_config) VALUES
+        ('', '2024/03/07', '99999999999999999999#-0#50', X'3735', 0),
+        ('', '2024/03/07', '130#-1', '', 7),
+        ('', '2024/03/07', NULL, '1#2', NULL)`,
+    );
+    const warned: string[] = [];
+    const read = (await store.list()).map((row) => readFitnessRecord(row, RULES, (l) => warned.push(l)));
+    expect(read).toEqual([
+      // manual_config NULL: a row from before the column, a test result; two values where it holds three.
+      { id: 3, date: '2024/03/07', manual: false, left: null, right: null, damaged: ['right'] },
+      { id: 2, date: '2024/03/07', manual: true, left: [120, 0], right: null, damaged: [] },
+      { id: 1, date: '2024/03/07', manual: false, left: [95, 5, 50], right: null, damaged: ['right'] },
+    ]);
+    expect(warned).toEqual([
+      '[WARN] fitting record 3 right: 2 values where a test result holds 3; the record cannot be used',
+      '[WARN] fitting record 2 left: outside 0..120, taken as 130 → 120, -1 → 0',
+      '[WARN] fitting record 1 left: outside 5..95, taken as 99999999999999999999 → 95, -0 → 5',
+      '[WARN] fitting record 1 right: not text; the record cannot be used',
+    ]);
   });
 });

@@ -1,9 +1,28 @@
-import { TINNITUS_PROGRAM_INDEX, parseEarValues, type SqlRow, type SqlValue, errText } from '../../hf_manager';
+import {
+  TESTER_MAX_LEVEL,
+  TESTER_MIN_LEVEL,
+  TINNITUS_PROGRAM_INDEX,
+  errText,
+  isManualRow,
+  readFitnessRecord,
+  type FitnessRecord,
+  type FitnessRecordRules,
+  type SqlRow,
+  type SqlValue,
+} from '../../hf_manager';
+import { BAND_COUNT, MAX_BAND_VALUE, MIN_BAND_VALUE } from '../fitting_controller';
 import type { FittingPageArgs, TestingResultArgs } from '../page_args';
 
-/** Values per ear of each kind of record. */
+/** Levels per ear of a test result, in test order. */
 export const TEST_LEVEL_COUNT = 7;
-export const BAND_COUNT = 9;
+/**
+ * What a stored record may hold, by the same rules as a value set on screen: a test result's
+ * levels lie in the hearing test's own range, a manual fitting's bands in the fitting page's.
+ */
+export const RECORD_RULES: FitnessRecordRules = {
+  test: { count: TEST_LEVEL_COUNT, min: TESTER_MIN_LEVEL, max: TESTER_MAX_LEVEL },
+  manual: { count: BAND_COUNT, min: MIN_BAND_VALUE, max: MAX_BAND_VALUE },
+};
 /** A manual fitting whose side holds no usable values opens that side at this level on every band. */
 export const DEFAULT_BAND_VALUE = 75;
 /**
@@ -51,9 +70,9 @@ export interface HistoryManager {
 
 export interface HistoryDeps {
   manager(): Promise<HistoryManager>;
-  /** The refusal toast (the tinnitus program, a list that cannot be read). */
+  /** The refusal toast (the tinnitus program, a record that cannot be used). */
   toast(text: string): void;
-  texts(): { readonly inTinnitusMode: string; readonly failed: string };
+  texts(): { readonly inTinnitusMode: string; readonly recordDamaged: string };
   openFitting(args: FittingPageArgs): void;
   openResult(args: TestingResultArgs): void;
   /** The plainly printed channel and the developer log. */
@@ -65,37 +84,26 @@ export interface HistoryDeps {
   afterFrame(): Promise<void>;
 }
 
-/** One record as the list shows it. */
-export interface HistoryItem {
+/**
+ * One record as the list shows it: every value inside its kind's range. A record with `damaged`
+ * sides is listed but never applied.
+ */
+export interface HistoryItem extends FitnessRecord {
   readonly key: string;
-  readonly id: number | null;
-  readonly date: string;
-  readonly manual: boolean;
-  readonly left: readonly number[] | null;
-  readonly right: readonly number[] | null;
 }
 
-export function isManual(row: SqlRow): boolean {
-  const v = row.manual_config;
-  // Rows written before the column existed read null there: test results.
-  return v !== null && v !== undefined && Number(v) !== 0;
-}
+export const isManual = isManualRow;
 
 /**
- * One side of a record: its values, or null when it has none — empty text, text that is not
- * decimal integers joined with "#", or a count other than the kind's (seven levels, nine bands).
- * Each side of each record is decoded on its own, so nothing carries over from another record.
+ * One side of a record: its values, bounded to the kind's range, or null when it has none —
+ * empty text, text that is not decimal integers joined with "#", or a count other than the
+ * kind's (seven levels, nine bands). Each side of each record is decoded on its own, so nothing
+ * carries over from another record.
  */
 export function decodeSide(value: SqlValue | undefined, manual: boolean): number[] | null {
-  if (typeof value !== 'string') return null;
-  let values: number[] | null;
-  try {
-    values = parseEarValues(value);
-  } catch {
-    return null;
-  }
-  if (values === null) return null;
-  return values.length === (manual ? BAND_COUNT : TEST_LEVEL_COUNT) ? values : null;
+  const row: SqlRow = { left: value ?? null, manual_config: manual ? 1 : 0 };
+  const side = readFitnessRecord(row, RECORD_RULES, () => undefined).left;
+  return side === null ? null : [...side];
 }
 
 function idOf(row: SqlRow): number | null {
@@ -107,17 +115,12 @@ function itemKey(row: SqlRow, index: number): string {
   return id === null ? 'row-' + index : 'id-' + id;
 }
 
-/** A row as the wearer's list needs it; `index` keeps keys apart for rows without a usable id. */
-export function toItem(row: SqlRow, index: number): HistoryItem {
-  const manual = isManual(row);
-  return {
-    key: itemKey(row, index),
-    id: idOf(row),
-    date: typeof row.date === 'string' ? row.date : '',
-    manual,
-    left: decodeSide(row.left, manual),
-    right: decodeSide(row.right, manual),
-  };
+/**
+ * A row as the wearer's list needs it; `index` keeps keys apart for rows without a usable id.
+ * What had to be bounded or refused goes to `warn`.
+ */
+export function toItem(row: SqlRow, index: number, warn: (line: string) => void = () => undefined): HistoryItem {
+  return { key: itemKey(row, index), ...readFitnessRecord(row, RECORD_RULES, warn) };
 }
 
 /** The map form of a row, as printed when its item is built. */
@@ -137,6 +140,12 @@ export function listText(values: readonly number[] | null): string {
 export class HistoryController {
   /** False until the first read of the latest opening has ended (successfully or not). */
   loaded = false;
+  /**
+   * The latest reading failed: the page shows why, with a retry, instead of a list that would
+   * look empty. `failures` counts them, so that each new failure is announced again.
+   */
+  readFailed = false;
+  failures = 0;
   /** How often the page has come on screen. */
   openings = 0;
   private rows: SqlRow[] = [];
@@ -164,7 +173,7 @@ export class HistoryController {
     let it = this.cache.get(index);
     if (!it) {
       this.deps.print(rowText(row));
-      it = toItem(row, index);
+      it = toItem(row, index, (line) => this.deps.dev(line));
       this.cache.set(index, it);
     }
     return it;
@@ -194,13 +203,15 @@ export class HistoryController {
   close(): void {
     this.generation++;
     this.loaded = false;
+    this.readFailed = false;
     this.setRows([]);
     this.deps.rebuild();
   }
 
   /**
    * Reads the records again: a first screenful, then, when there may be more, all of them. A
-   * read that a newer one overtook is dropped.
+   * read that a newer one overtook is dropped. A read that fails (the store stopped answering,
+   * or refused) leaves the rows as they were and sets `readFailed`; the page's retry calls this.
    */
   async reload(): Promise<void> {
     const g = ++this.generation;
@@ -209,15 +220,22 @@ export class HistoryController {
     if (!current()) return;
     if (first !== null) this.setRows(first);
     this.loaded = true;
+    this.setFailed(first === null);
     this.deps.rebuild();
     if (first === null || first.length < FIRST_PAGE) return;
     // The rest waits until the first screenful is on screen: reading it holds back no frame.
     await this.deps.afterFrame();
     if (!current()) return;
     const all = await this.read();
-    if (!current() || all === null) return;
-    this.setRows(all);
+    if (!current()) return;
+    if (all !== null) this.setRows(all);
+    this.setFailed(all === null);
     this.deps.rebuild();
+  }
+
+  private setFailed(failed: boolean): void {
+    if (failed) this.failures++;
+    this.readFailed = failed;
   }
 
   private async read(limit?: number): Promise<SqlRow[] | null> {
@@ -225,7 +243,6 @@ export class HistoryController {
       return await (await this.deps.manager()).getFitnessRecord(limit);
     } catch (e) {
       this.deps.dev('history: records not readable: ' + errText(e));
-      if (!this.disposed) this.deps.toast(this.deps.texts().failed);
       return null;
     }
   }
@@ -240,11 +257,19 @@ export class HistoryController {
     this.cache = kept;
   }
 
-  /** A tap on `select`. */
+  /**
+   * A tap on `select`. A damaged record opens nothing and puts nothing into the testers: the
+   * wearer is told that it cannot be used.
+   */
   async select(item: HistoryItem): Promise<void> {
     if (this.disposed || Date.now() < this.openUntil) return;
     this.openUntil = Date.now() + OPEN_COOLDOWN_MS;
     const { deps } = this;
+    if (item.damaged.length > 0) {
+      deps.dev(`history: record ${String(item.id)} not opened, ${item.damaged.join(' and ')} cannot be read`);
+      deps.toast(deps.texts().recordDamaged);
+      return;
+    }
     let m: HistoryManager;
     try {
       m = await deps.manager();

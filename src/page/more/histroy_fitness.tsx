@@ -141,18 +141,33 @@ export function HistoryFitness() {
   const [onDelete] = useState(
     () => (item: HistoryItem) => void controller.delete(item).catch((e: unknown) => logError('delete failed', e)),
   );
+  const [onRetry] = useState(
+    () => () => void controller.reload().catch((e: unknown) => logError('history not read', e)),
+  );
 
   return (
     <IonPage data-testid="history-page">
       <MoreAppBar title={l.userHistoryAudiogram} />
       <IonContent scrollY={false}>
         <div className="vt-history">
+          {controller.readFailed && (
+            <div className="vt-history-error" data-testid="history-error">
+              {/* Drawn anew for each failure, so that a screen reader announces a repeated one too. */}
+              <p key={controller.failures} role="alert" className="vt-history-error-text">
+                {l.historyNotRead}
+              </p>
+              <button type="button" className="vt-history-retry" data-testid="history-retry" onClick={onRetry}>
+                {l.retry}
+              </button>
+            </div>
+          )}
           <div
             ref={scrollRef}
             className="vt-history-scroll"
             tabIndex={0}
             role="region"
             aria-label={l.userHistoryAudiogram}
+            aria-busy={!controller.loaded}
             data-testid="history-list"
             data-loaded={controller.loaded}
             data-openings={controller.openings}

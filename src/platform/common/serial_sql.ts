@@ -9,7 +9,9 @@ import type {
 
 /**
  * The few primitives a platform driver has to offer; `SerialSqlDatabase` builds the port on top
- * of them. Drivers may assume that calls never overlap.
+ * of them. Drivers may assume that calls never overlap. Every call must settle: the queue waits
+ * for each one, so a driver whose store can stop answering (the browser's worker) gives up on a
+ * call after a time-out of its own rather than leave every later caller waiting.
  */
 export interface SqlDriver {
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;

@@ -23,7 +23,8 @@ import { createFetchAssetStore } from './assets_fetch';
 import { engineChannelFromPlugin, setWebEngine } from './engine_plugin';
 import { createIdbFileStore } from './files_idb';
 import { createSimPermissionService, type SimPermissionService } from './permissions';
-import { webSqlEngine } from './sql_wasm';
+import { defaultWorker, webSqlEngine } from './sql_wasm';
+import { StallableSqlWorkers } from './sql_stall';
 import { webUrlOpener } from './url_opener';
 import type { StartedPlatform } from './bootstrap_types';
 import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
@@ -100,7 +101,7 @@ export interface SimPlatform {
 
 /**
  * What the browser's console (and the end-to-end tests) can reach on the simulated platform: the
- * world, the device manager, and the notices that other screens open.
+ * world, the device manager, the records' SQLite workers, and the notices that other screens open.
  */
 export interface SimConsole extends SimPlatform {
   /** The virtual aids; throws until they are up (see `ready`). */
@@ -110,6 +111,8 @@ export interface SimConsole extends SimPlatform {
   /** The device manager exists and the virtual aids are up. */
   ready(): boolean;
   postIndexChange(): void;
+  /** The SQLite workers of the records; `stalled = true` makes them stop answering. */
+  sqlWorkers: StallableSqlWorkers;
   open: { disclosure(): Promise<boolean>; bluetoothMode(): void; disableTest(): void };
 }
 
@@ -124,6 +127,7 @@ export async function bootstrapSim(): Promise<SimPlatform> {
   });
   const permissions = createSimPermissionService(refused);
   const logger = consoleLogger;
+  const sqlWorkers = new StallableSqlWorkers(defaultWorker);
   const ble = deferredBleCentral(async () => (await world.load()).ble);
   // The manager subscribes to the adapter's state at once; it must find the aids' central up.
   prepareManagerWith(() => ble.load());
@@ -132,7 +136,7 @@ export async function bootstrapSim(): Promise<SimPlatform> {
     engine: engineChannelFromPlugin(),
     logger,
     prefs: capacitorPreferences,
-    sql: webSqlEngine({ logger }),
+    sql: webSqlEngine({ logger, createWorker: sqlWorkers.create }),
     http: new FetchHttpClient(),
     files: createIdbFileStore(),
     assets: simAssets(world),
@@ -156,6 +160,7 @@ export async function bootstrapSim(): Promise<SimPlatform> {
     },
     ready: () => createdManager() !== null && world.current !== null,
     postIndexChange: () => simConsole.manager().eventBus.post(new EventIndexChange()),
+    sqlWorkers,
     open: {
       disclosure: showFdaDisclosureDialog,
       bluetoothMode: showBluetoothModeDialog,
