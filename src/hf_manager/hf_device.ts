@@ -21,7 +21,7 @@ import {
 import { ports } from './runtime';
 import { TimerScope } from './timer_scope';
 import { errText, listText, realText, toHex } from './hf_text';
-import { applyState } from './hf_device_state';
+import { applyState, batteryLevel } from './hf_device_state';
 import { handleReceived } from './hf_device_receive';
 import { channelCount, decodeAdvertisedName, parseDeviceName } from './hf_device_names';
 import {
@@ -409,7 +409,9 @@ export class HFDevice {
       .listen((value) => {
         this.log.dev('获取电量:' + listText(value));
         if (value.length === 1) {
-          this.battery = value[0];
+          const { level, warning } = batteryLevel(value);
+          if (warning !== null) this.log.dev(warning);
+          if (level !== null) this.battery = level;
           this.batteryKnown = true;
           this._detached(this.update(HFEventState.update), 'update');
         }
