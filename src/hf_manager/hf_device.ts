@@ -26,6 +26,7 @@ import { handleReceived } from './hf_device_receive';
 import { channelCount, decodeAdvertisedName, parseDeviceName } from './hf_device_names';
 import {
   BLUETOOTH_PROGRAM_ID,
+  KEYBOARD_LOCK_KEY,
   TINNITUS_PROGRAM_ID,
   epdValue,
   issValue,
@@ -814,13 +815,22 @@ export class HFDevice {
   }
 
   async enableKeyboardLock(): Promise<void> {
-    this.keyboardLock = true;
-    await this._bleWrite(keyboardLockPacket(true), 'enableKeyboardLock');
+    this._setKeyboardLock(true);
   }
 
   async disableKeyboardLock(): Promise<void> {
-    this.keyboardLock = false;
-    await this._bleWrite(keyboardLockPacket(false), 'disableKeyboardLock');
+    this._setKeyboardLock(false);
+  }
+
+  /**
+   * The flag changes at once; the packet goes through the throttle, so a switch turned many times
+   * a second sends at most one packet per interval, the last state last, and never fills the queue.
+   */
+  private _setKeyboardLock(lock: boolean): void {
+    this.keyboardLock = lock;
+    this.throttler.run(KEYBOARD_LOCK_KEY, () =>
+      this._bleWrite(keyboardLockPacket(lock), lock ? 'enableKeyboardLock' : 'disableKeyboardLock'),
+    );
   }
 
   /** A fresh tester for a new test of this ear, then the aid is readied for test tones. */

@@ -55,6 +55,9 @@ export function programName(id: number): string {
   return PROGRAM_NAMES[id] ?? '通用模式';
 }
 
+/** Throttle key of the keyboard-lock (touch-volume) packets. */
+export const KEYBOARD_LOCK_KEY = 'keyboard';
+
 /** Program id of the tinnitus-masking program. */
 export const TINNITUS_PROGRAM_ID = 4;
 /** Program id of the Bluetooth (streaming) program. */
