@@ -13,16 +13,53 @@ export const LIBRARY_ASSET_DIR = 'assets/bin/';
 const BODY_PRINT_LIMIT = 256;
 /** A library file is small; a longer answer is refused while it arrives, bytes. */
 export const LIBRARY_FILE_MAX_BYTES = 8 * 1024 * 1024;
-/** The engine's library files begin with these four bytes ("VTLB"). */
-export const LIBRARY_FILE_MAGIC: readonly number[] = [0x56, 0x54, 0x4c, 0x42];
+
+/** Content types of an answer that is a document, not a file: text, JSON, XML, HTML. */
+const DOCUMENT_TYPE = /^\s*(text\/|application\/(json|xml|xhtml\+xml|problem\+json|javascript)\b|[^;]*\+(json|xml)\b)/i;
+/** How much of a body is looked at to tell a document by its first bytes. */
+const SNIFF_BYTES = 512;
+const UTF8_BOM = [0xef, 0xbb, 0xbf];
+/** Bytes that never appear in a text document: controls other than tab, line feed, form feed and return. */
+const isControl = (b: number): boolean =>
+  (b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0c && b !== 0x0d) || b === 0x7f;
+const isSpace = (b: number): boolean => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0c || b === 0x0d;
+
+/** True when `bytes` read as UTF-8 text without control characters (a cut last character is fine). */
+function readsAsText(bytes: Uint8Array): boolean {
+  if (bytes.some(isControl)) return false;
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
- * True when the bytes look like a library file as the engine expects one: its magic, and not a
- * text answer (a server or a web build that answers every path with its HTML index page).
+ * Why a body is plainly not a library file, or null when it may be one. The file format belongs
+ * to the engine; this only refuses what no file is: nothing at all, or a document (a JSON error,
+ * an XML answer, an HTML page such as a web server's index answered for every path), told by its
+ * content type or, without one, by its first bytes.
  */
+export function notALibraryFile(bytes: Uint8Array, contentType?: string): string | null {
+  if (bytes.length === 0) return 'empty';
+  if (bytes.length > LIBRARY_FILE_MAX_BYTES) return 'larger than ' + LIBRARY_FILE_MAX_BYTES + ' bytes';
+  if (contentType !== undefined && DOCUMENT_TYPE.test(contentType)) return 'a document (' + contentType.trim() + ')';
+  let start = UTF8_BOM.every((b, i) => bytes[i] === b) ? UTF8_BOM.length : 0;
+  const head = bytes.subarray(start, start + SNIFF_BYTES);
+  start = head.findIndex((b) => !isSpace(b));
+  if (start < 0) return 'blank';
+  // A binary file may begin with one of these bytes by chance; a document goes on as text.
+  const first = head[start];
+  if ((first === 0x7b || first === 0x5b || first === 0x3c) && readsAsText(head)) return 'a JSON, XML or HTML document';
+  // Engine data, whatever its format, is not all printable text; an answer such as "OK" is.
+  if (readsAsText(bytes)) return 'text';
+  return null;
+}
+
+/** True when the bytes may be a library file (see `notALibraryFile`). */
 export function isLibraryFile(bytes: Uint8Array, contentType?: string): boolean {
-  if (contentType !== undefined && /^(text\/|application\/(json|xml|xhtml))/i.test(contentType.trim())) return false;
-  return bytes.length > LIBRARY_FILE_MAGIC.length && LIBRARY_FILE_MAGIC.every((b, i) => bytes[i] === b);
+  return notALibraryFile(bytes, contentType) === null;
 }
 
 /**
@@ -94,6 +131,20 @@ function ensureLibraryFile(code: string): Promise<boolean> {
   return check;
 }
 
+/**
+ * Why `bytes` will not do as a library file, or null: plainly no file, or refused by the engine's
+ * own check when it has one. An engine whose check fails gives no verdict, and the file is not kept.
+ */
+async function libraryProblem(bytes: Uint8Array, contentType?: string): Promise<string | null> {
+  const plain = notALibraryFile(bytes, contentType);
+  if (plain !== null) return plain;
+  try {
+    return (await NativeBridge.instance().checkLibraryFile(bytes)) ? null : 'refused by the engine';
+  } catch (e) {
+    return 'the engine could not check it: ' + errText(e);
+  }
+}
+
 /** The library file of a checked model code: present, copied from the assets, or downloaded. */
 async function ensureLibraryFileOnce(code: string): Promise<boolean> {
   const { logger, files, assets, http, settings } = ports();
@@ -107,8 +158,9 @@ async function ensureLibraryFileOnce(code: string): Promise<boolean> {
 
   // No asset: this model's library is not shipped.
   let bytes = await assets.load(LIBRARY_ASSET_DIR + file).catch(() => null);
-  if (bytes && !isLibraryFile(bytes)) {
-    logger.dev('[WARN] library asset ' + file + ' is not a library file; ignored');
+  const assetProblem = bytes ? await libraryProblem(bytes) : null;
+  if (assetProblem !== null) {
+    logger.dev('[WARN] library asset ' + file + ' is not a library file (' + assetProblem + '); ignored');
     bytes = null;
   }
   if (bytes) {
@@ -142,8 +194,9 @@ async function ensureLibraryFileOnce(code: string): Promise<boolean> {
   }
   logger.print(bodyText(body));
   if (status !== 200) return false;
-  if (!isLibraryFile(body, contentType)) {
-    logger.dev('[WARN] downloaded ' + file + ' is not a library file (' + (contentType ?? 'no type') + '); not kept');
+  const problem = await libraryProblem(body, contentType);
+  if (problem !== null) {
+    logger.dev('[WARN] downloaded ' + file + ' is not a library file (' + problem + '); not kept');
     return fail();
   }
   try {

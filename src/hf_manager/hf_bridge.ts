@@ -178,6 +178,16 @@ export class NativeBridge {
     return r;
   }
 
+  /**
+   * The engine's verdict on a library file, when the engine has a check (`checkLibraryFile` of the
+   * port); without one every file is taken, since the format is the engine's alone.
+   */
+  async checkLibraryFile(bytes: Uint8Array): Promise<boolean> {
+    const engine = ports().engine;
+    if (typeof engine.checkLibraryFile !== 'function') return true;
+    return (await engine.checkLibraryFile(bytes)) === true;
+  }
+
   freeDevice(id: string): Promise<void> {
     return this.ignored('free_device', { device_id: id });
   }

@@ -21,11 +21,12 @@ import {
 import { ports } from './runtime';
 import { TimerScope } from './timer_scope';
 import { errText, listText, realText, toHex } from './hf_text';
-import { applyState } from './hf_device_state';
+import { applyState, batteryLevel } from './hf_device_state';
 import { handleReceived } from './hf_device_receive';
 import { channelCount, decodeAdvertisedName, parseDeviceName } from './hf_device_names';
 import {
   BLUETOOTH_PROGRAM_ID,
+  KEYBOARD_LOCK_KEY,
   TINNITUS_PROGRAM_ID,
   epdValue,
   issValue,
@@ -409,7 +410,9 @@ export class HFDevice {
       .listen((value) => {
         this.log.dev('获取电量:' + listText(value));
         if (value.length === 1) {
-          this.battery = value[0];
+          const { level, warning } = batteryLevel(value);
+          if (warning !== null) this.log.dev(warning);
+          if (level !== null) this.battery = level;
           this.batteryKnown = true;
           this._detached(this.update(HFEventState.update), 'update');
         }
@@ -812,13 +815,22 @@ export class HFDevice {
   }
 
   async enableKeyboardLock(): Promise<void> {
-    this.keyboardLock = true;
-    await this._bleWrite(keyboardLockPacket(true), 'enableKeyboardLock');
+    this._setKeyboardLock(true);
   }
 
   async disableKeyboardLock(): Promise<void> {
-    this.keyboardLock = false;
-    await this._bleWrite(keyboardLockPacket(false), 'disableKeyboardLock');
+    this._setKeyboardLock(false);
+  }
+
+  /**
+   * The flag changes at once; the packet goes through the throttle, so a switch turned many times
+   * a second sends at most one packet per interval, the last state last, and never fills the queue.
+   */
+  private _setKeyboardLock(lock: boolean): void {
+    this.keyboardLock = lock;
+    this.throttler.run(KEYBOARD_LOCK_KEY, () =>
+      this._bleWrite(keyboardLockPacket(lock), lock ? 'enableKeyboardLock' : 'disableKeyboardLock'),
+    );
   }
 
   /** A fresh tester for a new test of this ear, then the aid is readied for test tones. */

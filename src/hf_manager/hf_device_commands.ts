@@ -2,23 +2,35 @@ import type { DeviceConfigModel } from './device_config_model';
 
 /** Value mappings of the setting commands and the program naming. */
 
+/** Vocal-enhancement values stored for slider positions 0..4. */
+export const EPD_VALUES: readonly number[] = Object.freeze([0.3, 0.4, 0.5, 0.6, 0.8]);
+/** Impact-noise suppression values stored for levels 0..3 (0 is off). */
+export const ISS_VALUES: readonly number[] = Object.freeze([0, 90, 80, 70]);
+/** Wind levels 1..4 are stored as the level plus this: the upper offset for input sources 6 to 11. */
+const WIND_OFFSET_LOW = 1;
+const WIND_OFFSET_HIGH = 6;
+/** The highest wind level a command sends. */
+export const WIND_LEVEL_COUNT = 4;
+
 /** Vocal enhancement by slider position (integer part): 0..4, anything else is off. */
 export function epdValue(position: number): number {
-  const table = [0.3, 0.4, 0.5, 0.6, 0.8];
   const i = Math.trunc(position);
-  return Number.isInteger(i) && i >= 0 && i < table.length ? table[i] : 0.0;
+  return Number.isInteger(i) && i >= 0 && i < EPD_VALUES.length ? EPD_VALUES[i] : 0.0;
 }
 
 /** Impact-noise suppression by level: 1..3 give 90, 80, 70; anything else is off. */
 export function issValue(level: number): number {
-  return level === 1 ? 90 : level === 2 ? 80 : level === 3 ? 70 : 0;
+  return Number.isInteger(level) && level > 0 && level < ISS_VALUES.length ? ISS_VALUES[level] : 0;
 }
 
 /** Wind-noise suppression by level; input sources 6 to 11 use the upper range. */
 export function windValue(level: number, inputSource: number): number {
-  if (level !== 1 && level !== 2 && level !== 3 && level !== 4) return 0;
-  return inputSource >= 6 && inputSource <= 11 ? level + 6 : level + 1;
+  if (!Number.isInteger(level) || level < 1 || level > WIND_LEVEL_COUNT) return 0;
+  return level + (inputSource >= 6 && inputSource <= 11 ? WIND_OFFSET_HIGH : WIND_OFFSET_LOW);
 }
+
+/** The highest wind value a command stores. */
+export const WIND_VALUE_MAX = WIND_LEVEL_COUNT + WIND_OFFSET_HIGH;
 
 /** Program id of the program index `current`, by the model's list when it has one. */
 export function programIdOf(config: DeviceConfigModel | null, current: number): number {
@@ -42,6 +54,9 @@ const PROGRAM_NAMES: Record<number, string> = {
 export function programName(id: number): string {
   return PROGRAM_NAMES[id] ?? '通用模式';
 }
+
+/** Throttle key of the keyboard-lock (touch-volume) packets. */
+export const KEYBOARD_LOCK_KEY = 'keyboard';
 
 /** Program id of the tinnitus-masking program. */
 export const TINNITUS_PROGRAM_ID = 4;

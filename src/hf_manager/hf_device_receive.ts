@@ -3,6 +3,7 @@ import { NativeBridge } from './hf_bridge';
 import { HFEventState } from './hf_types';
 import { ports } from './runtime';
 import { errText } from './hf_text';
+import { KEYBOARD_LOCK_KEY } from './hf_device_commands';
 import {
   ACK_LENGTH,
   ACK_STATUS_BYTE,
@@ -88,6 +89,9 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
       else if (data[1] === BLUETOOTH_MODE_KIND) await bluetoothModeAnswer(d, data[2]);
       return;
     case 'keyboardLock':
+      // The answer to an earlier setting while a newer one waits for its turn: the flag already
+      // holds the newer one.
+      if (d.throttler.pending.has(KEYBOARD_LOCK_KEY)) return;
       if (data[1] === KEYBOARD_LOCK_ON) d.keyboardLock = true;
       else if (data[1] === KEYBOARD_LOCK_OFF) d.keyboardLock = false;
       return;

@@ -23,6 +23,17 @@ export { NativeBridge, type RoutingTable } from './hf_bridge';
 export { BleWriteQueue, BleWriteTask, WRITE_GAP_MS } from './ble_write_queue';
 export { ActionThrottler, THROTTLE_MS, type ThrottledAction } from './action_throttler';
 export { HFProgram } from './hf_program';
+export {
+  BATTERY_RANGE,
+  DEFAULT_BAND_RANGE,
+  DEFAULT_ENR_MAX,
+  DEFAULT_VOLUME_MAX,
+  EPD_RANGE,
+  ISS_RANGE,
+  PROGRAM_INDEX_RANGE,
+  WIND_RANGE,
+  type ValueRange,
+} from './hf_device_state';
 export { HFTester, TESTER_MAX_LEVEL, TESTER_MIN_LEVEL } from './hf_tester';
 export { HFDevice, type LinkResources } from './hf_device';
 export { Completer } from './completer';

@@ -17,6 +17,7 @@ import { TimerScope } from '../hf_manager/timer_scope';
 import { EngineFaults } from './faults';
 import type { AmbientMicrophone } from './microphone';
 import { displayNameOf } from './names';
+import { LIBRARY_MAGIC } from './library';
 import { gainsFromFive, gainsFromNine, toHalfDb } from './nal_r';
 import {
   type ConnectInfo,
@@ -198,6 +199,12 @@ export class SimEngine implements EngineChannel {
     } catch (e) {
       return Promise.reject(toError(e));
     }
+  }
+
+  /** Library files of this engine carry its magic first (docs/PROTOCOL.md). */
+  checkLibraryFile(bytes: Uint8Array): Promise<boolean> {
+    const ok = bytes instanceof Uint8Array && bytes.length > LIBRARY_MAGIC.length;
+    return Promise.resolve(ok && LIBRARY_MAGIC.every((b, i) => bytes[i] === b));
   }
 
   // ---- test hooks ----

@@ -7,21 +7,22 @@ import type { DeviceHost } from '../../src/hf_manager/device_host';
 import {
   checkDeviceConfig,
   isLibraryFile,
-  LIBRARY_FILE_MAGIC,
   LIBRARY_FILE_MAX_BYTES,
+  notALibraryFile,
 } from '../../src/hf_manager/device_config_check';
-import { createSimWorld } from '../../src/sim';
+import { createSimWorld, SimEngine } from '../../src/sim';
 import { createFetchAssetStore } from '../../src/platform/web/assets_fetch';
-import { LIBRARY_MAGIC } from '../../src/sim/library';
 import { HFDevice } from '../../src/hf_manager/hf_device';
 import type { HttpLimits } from '../../src/hf_manager/ports/http';
 import { createNodeAssetStore, type NodeAssetStore } from '../../src/platform/node/assets_node';
 import { createNodeFileStore, type NodeFileStore } from '../../src/platform/node/files_node';
 import { advName, installConfigPorts, NameEngine, routes, startServer, type TestServer } from './helpers';
 
-// Library files as the engine expects them: its magic, then the file's own bytes.
+// Library files as the simulated engine makes them: its magic, then the file's own bytes.
 const LIB = new Uint8Array([0x56, 0x54, 0x4c, 0x42, 1, 2, 3, 250]);
 const ASSET = new Uint8Array([0x56, 0x54, 0x4c, 0x42, 9, 8, 7]);
+// A library file in some other engine's format: binary, without that magic.
+const OTHER_FORMAT = new Uint8Array([0x01, 0x00, 0x9a, 0x3c, 0xff, 0x10, 0x00, 0x07]);
 const INDEX_PAGE = '<!doctype html><html><head><title>Velotune</title></head><body><div id="root"></div></body></html>';
 
 function hostWith(table: Record<string, ConfigEntry>): DeviceHost {
@@ -202,18 +203,102 @@ describe('checkConfig', () => {
 });
 
 describe('what counts as a library file', () => {
+  const text = (t: string) => new TextEncoder().encode(t);
+  const bom = (t: string) => new Uint8Array([0xef, 0xbb, 0xbf, ...text(t)]);
+  // Bytes of any value, as a binary file has them (a fixed sequence, so the case never changes).
+  const random = Uint8Array.from({ length: 4096 }, (_, i) => (i * 2654435761) >>> 24);
+
+  it.each<[string, Uint8Array, string | undefined, boolean]>([
+    ['an empty body', new Uint8Array(), 'application/octet-stream', false],
+    ['a JSON error', text('{"error":"not found"}'), 'application/json', false],
+    ['a JSON error without a type', text('  \n{"error":"not found"}'), undefined, false],
+    ['a JSON list as bytes', text('[1, 2, 3]'), 'application/octet-stream', false],
+    ['a JSON problem', text('{"title":"x"}'), 'application/problem+json; charset=utf-8', false],
+    ['an HTML page', text(INDEX_PAGE), 'text/html; charset=utf-8', false],
+    ['an HTML page without a type', text(INDEX_PAGE), undefined, false],
+    ['an HTML page sent as bytes', text('\r\n  <HTML><body>503</body></HTML>'), 'application/octet-stream', false],
+    ['an HTML page after a byte-order mark', bom(INDEX_PAGE), 'application/octet-stream', false],
+    ['an XML answer', text('<?xml version="1.0"?><Error><Code>NoSuchKey</Code></Error>'), 'application/xml', false],
+    ['an XML answer without a type', text('<?xml version="1.0"?><Error/>'), undefined, false],
+    ['plain text', text('OK'), undefined, false],
+    ['a library file sent as text', LIB, 'text/plain', false],
+    ['blanks only', text(' \n\t '), 'application/octet-stream', false],
+    ['a body over the limit', new Uint8Array(LIBRARY_FILE_MAX_BYTES + 1).fill(1), undefined, false],
+    ['random binary', random, 'application/octet-stream', true],
+    ['random binary without a type', random, undefined, true],
+    ['binary not starting with the simulator’s magic', OTHER_FORMAT, 'application/octet-stream', true],
+    ['binary that happens to start with "{"', new Uint8Array([0x7b, 0x00, 0x02, 0xfe]), undefined, true],
+    ['binary that happens to start with "<"', new Uint8Array([0x3c, 0x81, 0x00, 0x00]), undefined, true],
+    ['the simulator’s own file', LIB, 'application/octet-stream', true],
+  ])('%s (%s): taken %s', (_what, bytes, type, taken) => {
+    expect(isLibraryFile(bytes, type)).toBe(taken);
+    expect(notALibraryFile(bytes, type) === null).toBe(taken);
+  });
+
   it.each<[string, Uint8Array | string, string]>([
     ['an HTML index page answered for every path', INDEX_PAGE, 'text/html; charset=utf-8'],
     ['an HTML page sent as bytes', INDEX_PAGE, 'application/octet-stream'],
     ['a library file sent as text', LIB, 'text/plain'],
     ['an empty body', new Uint8Array(), 'application/octet-stream'],
+    ['a JSON error', '{"error":"no such model"}', 'application/octet-stream'],
   ])('a 200 with %s is not kept: E0001 and false', async (_what, body, type) => {
     server = await startServer((_req, res) => res.writeHead(200, { 'content-type': type }).end(body));
     const p = installConfigPorts({ configServer: server.url, files, assets });
     writeFileSync(join(files.dir, 'lib.bin'), LIB);
     expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
     expect(p.process.toasts).toEqual(['E0001']);
+    expect(p.logger.devLines.some((l) => l.startsWith('[WARN] downloaded 53160008.bin is not a library file'))).toBe(
+      true,
+    );
     expect(support()).toEqual(['lib.bin']);
+  });
+
+  it('a binary download in any format is kept when the engine has no check of its own', async () => {
+    const p = await withServer(200, OTHER_FORMAT);
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(true);
+    expect(await files.readBytes(join(files.dir, '53160008.bin'))).toEqual(OTHER_FORMAT);
+    expect(p.process.toasts).toEqual([]);
+  });
+
+  it('a packaged asset in any format is copied when the engine has no check of its own', async () => {
+    writeFileSync(join(base, 'public', 'assets', 'bin', '11020008.bin'), OTHER_FORMAT);
+    const p = await withServer(404);
+    expect(await checkDeviceConfig(aid(advName('11020008')))).toBe(true);
+    expect(p.logger.has('file from local')).toBe(true);
+    expect(await files.readBytes(join(files.dir, '11020008.bin'))).toEqual(OTHER_FORMAT);
+  });
+
+  it('an engine with a check decides the format: the simulated engine refuses a file without its magic', async () => {
+    server = await startServer(routes({ '/53160008.bin': { status: 200, body: OTHER_FORMAT } }));
+    const engine = new SimEngine();
+    const p = installConfigPorts({ configServer: server.url, files, assets, engine });
+    writeFileSync(join(base, 'public', 'assets', 'bin', '11020008.bin'), OTHER_FORMAT);
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
+    expect(await checkDeviceConfig(aid(advName('11020008')))).toBe(false);
+    expect(p.logger.devLines).toContain(
+      '[WARN] downloaded 53160008.bin is not a library file (refused by the engine); not kept',
+    );
+    expect(p.logger.devLines).toContain(
+      '[WARN] library asset 11020008.bin is not a library file (refused by the engine); ignored',
+    );
+    expect(support()).toEqual([]);
+    // Its own files it takes.
+    writeFileSync(join(base, 'public', 'assets', 'bin', '11020008.bin'), ASSET);
+    expect(await checkDeviceConfig(aid(advName('11020008')))).toBe(true);
+    engine.dispose();
+  });
+
+  it('an engine whose check fails gives no verdict: the file is not kept', async () => {
+    const engine = Object.assign(new NameEngine(), {
+      checkLibraryFile: () => Promise.reject(new Error('check unavailable')),
+    });
+    server = await startServer(routes({ '/53160008.bin': { status: 200, body: LIB } }));
+    const p = installConfigPorts({ configServer: server.url, files, assets, engine });
+    expect(await checkDeviceConfig(aid(advName('53160008')))).toBe(false);
+    expect(p.logger.devLines).toContain(
+      '[WARN] downloaded 53160008.bin is not a library file (the engine could not check it: check unavailable); not kept',
+    );
+    expect(support()).toEqual([]);
   });
 
   it('a packaged asset that is an HTML page (a web build answering every path) is not copied', async () => {
@@ -243,8 +328,12 @@ describe('what counts as a library file', () => {
     expect(support()).toEqual([]);
   });
 
-  it('the check agrees with the simulated engine: its library files pass', () => {
-    for (const [path, bytes] of createSimWorld().libraryAssets()) expect(isLibraryFile(bytes), path).toBe(true);
-    expect(LIBRARY_FILE_MAGIC).toEqual(LIBRARY_MAGIC);
+  it('the simulated engine takes the library files of its world, by both checks', async () => {
+    const engine = new SimEngine();
+    for (const [path, bytes] of createSimWorld().libraryAssets()) {
+      expect(isLibraryFile(bytes), path).toBe(true);
+      expect(await engine.checkLibraryFile(bytes), path).toBe(true);
+    }
+    engine.dispose();
   });
 });

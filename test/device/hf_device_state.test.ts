@@ -87,10 +87,95 @@ describe('HFDevice state and commands', () => {
       expect(host.events).toEqual([HFEventState.connectSuccess]);
     });
 
-    it('does not lower a volume when the maximum is 0', async () => {
-      engine.on('update', () => baseState({ volume_max: [0], programs: [program({ current_volume: 30 })] }));
-      await device.update(HFEventState.update);
-      expect(device.programs[0].currentVolume).toBe(30);
+    describe('brings values out of range into range as they are read, with one warning each', () => {
+      const warnings = () => log.devLines.filter((l) => l.startsWith('[WARN] '));
+      const one = (over: Record<string, unknown>) => [program({ program_index: 0, ...over })];
+
+      it.each([
+        // what, state overrides, what the current record then holds, the volume the connection view shows
+        [
+          'no volume top with a huge volume',
+          { volume_max: [0], programs: one({ current_volume: 1e6 }) },
+          { volumeMax: 26, currentVolume: 26 },
+          24,
+          2,
+        ],
+        [
+          'a volume above the top',
+          { programs: one({ current_volume: 1e6 }) },
+          { volumeMax: 20, currentVolume: 20 },
+          18,
+          1,
+        ],
+        [
+          'a negative volume bottom',
+          { volume_min: [-5], programs: one({ current_volume: -9 }) },
+          { volumeMin: 0, currentVolume: 0 },
+          0,
+          2,
+        ],
+        [
+          'a bottom above the top',
+          { volume_min: [30], programs: one({ current_volume: 40 }) },
+          { volumeMin: 20, currentVolume: 20 },
+          0,
+          2,
+        ],
+        ['a negative noise suppression', { programs: one({ enr_level: -5 }) }, { enrLevel: 0 }, 8, 1],
+        ['a noise suppression above its maximum', { programs: one({ enr_level: 99 }) }, { enrLevel: 5 }, 8, 1],
+        ['no noise-suppression maximum', { enr_max: 0, programs: one({ enr_level: 40 }) }, { enrLevel: 15 }, 8, 2],
+        ['a negative vocal enhancement', { programs: one({ epd_level: '-0.5' }) }, { epdLevel: 0 }, 8, 1],
+        ['an endless vocal enhancement', { programs: one({ epd_level: '1e999' }) }, { epdLevel: 4 }, 8, 1],
+        ['an impact level above the strongest', { programs: one({ iss_level: 200 }) }, { issLevel: 0 }, 8, 1],
+        ['a negative wind level', { programs: one({ wind_level: -3 }) }, { windLevel: 0 }, 8, 1],
+        [
+          'band gains outside the range',
+          { programs: one({ high_frequent_a: 99, high_frequent_d: -99 }) },
+          { highFrequentA: 12, highFrequentD: -12 },
+          8,
+          2,
+        ],
+        [
+          'no equalizer range',
+          { frequent_min: 3, frequent_max: 3 },
+          { frequentMin: -6, frequentMax: 6, highFrequentA: 1, highFrequentD: 4 },
+          8,
+          1,
+        ],
+      ] as const)('%s', async (_what, over, record, shown, warned) => {
+        device.currentProgram = 0;
+        engine.on('update', () => baseState({ current_program: 0, ...over }));
+        await device.update(HFEventState.update);
+        expect(device.currentRecord).toMatchObject(record);
+        expect(device.getVolume16()).toBe(shown);
+        expect(warnings()).toHaveLength(warned);
+        expect(host.events).toEqual([HFEventState.update]);
+      });
+
+      it('keeps the program known before when the engine names one that cannot be', async () => {
+        await device.update(HFEventState.update);
+        for (const bad of [-1, 256, 1e6]) {
+          engine.on('update', () => baseState({ current_program: bad }));
+          await device.update(HFEventState.update);
+          expect([device.currentProgram, host.lastProgramIndex]).toEqual([1, 1]);
+        }
+        expect(warnings()).toHaveLength(3);
+      });
+
+      it('warns about nothing for a state within its ranges', async () => {
+        await device.update(HFEventState.update);
+        expect(warnings()).toEqual([]);
+      });
+
+      it.each([
+        ['a volume', { programs: one({ current_volume: Number.NaN }) }, 'current_volume'],
+        ['a noise suppression', { programs: one({ enr_level: Number.NaN }) }, 'enr_level'],
+        ['a vocal enhancement', { programs: one({ epd_level: Number.NaN }) }, 'Invalid double'],
+      ])('still fails the read on %s that is not a number', async (_what, over, message) => {
+        engine.on('update', () => baseState(over));
+        await expect(device.update(HFEventState.update)).rejects.toThrow(message);
+        expect(host.events).toEqual([]);
+      });
     });
 
     it('places programs by the enabled programs of the model and grows the list', async () => {

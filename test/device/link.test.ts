@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { ConnPosition, HFConnectType, HFEventState } from '../../src/hf_manager/hf_types';
 import { STEP1_PAGES, STEP2_PAGES } from '../../src/sim';
+import { BroadcastStream } from '../../src/hf_manager/stream';
+import { statusValues } from '../../src/page/connect/connect_values';
 import { connectReady, deviceFor, disposeRig, simRig, type SimRig, until } from './sim_harness';
 
 describe('device link over the simulator', () => {
@@ -197,6 +199,33 @@ describe('device link over the simulator', () => {
       expect(rig.log.printLines.some((l) => l.startsWith('[BLE][L] RX← 按键通知 len:4 data:A1'))).toBe(true);
       expect(rig.world.engine.callsTo('fn_kr_ha_parse_ble_notify')).toHaveLength(1);
       expect(rig.device.notifyData).toHaveLength(50);
+    });
+  });
+
+  describe('battery level', () => {
+    it.each([
+      // notified value, level shown, warnings
+      [[55], 55, 0],
+      [[101], 100, 1],
+      [[255], 100, 1],
+      [[-1], 0, 1],
+      [[Number.NaN], 42, 1],
+    ])('a notification of %j shows %i%%, warnings: %i', async (value, shown, warned) => {
+      rig = simRig();
+      // The aid's battery values come from this stream, so that it can carry what no virtual aid sends.
+      const battery = new BroadcastStream<number[]>();
+      const onValue = rig.world.ble.onValue.bind(rig.world.ble);
+      vi.spyOn(rig.world.ble, 'onValue').mockImplementation((p, c) =>
+        c.uuid.toLowerCase().includes('2a19') ? battery : onValue(p, c),
+      );
+      await connectReady(rig.device);
+      battery.add([42]);
+      await vi.advanceTimersByTimeAsync(50);
+      battery.add(value);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(rig.device.battery).toBe(shown);
+      expect(statusValues(rig.device, true, 1, 'Channel').power).toBe(shown + '%');
+      expect(rig.log.devLines.filter((l) => l.startsWith('[WARN] battery level'))).toHaveLength(warned);
     });
   });
 

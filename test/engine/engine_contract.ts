@@ -18,6 +18,8 @@ export interface EngineHarness {
   exchange(packet: number[]): Promise<number[]>;
   /** Makes the aid send a 50-byte status notification and resolves with it, plain. */
   statusNotification(): Promise<number[]>;
+  /** A library file of the aid's model in the engine's own format, for an engine that checks library files. */
+  libraryFile?: Uint8Array;
   close(): Promise<void>;
 }
 
@@ -167,6 +169,22 @@ export function engineContract(name: string, open: () => Promise<EngineHarness>)
         const db = await s.call('get_db');
         expect(db).toSatisfy((v) => v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 200));
         await s.call('stop_voice_detect');
+      }));
+
+    it('checkLibraryFile, when offered: true for a library file of the aid, false for a web page, at once', () =>
+      session(async (s) => {
+        const check = s.h.engine.checkLibraryFile?.bind(s.h.engine);
+        // Optional: without it the app checks no format at all.
+        if (check === undefined) return;
+        expect(s.h.libraryFile, 'the harness gives a library file for an engine that checks them').toBeDefined();
+        const timed = async (bytes: Uint8Array) => {
+          const t0 = Date.now();
+          const verdict = await check(bytes);
+          expect(Date.now() - t0, 'checkLibraryFile').toBeLessThan(REPLY_LIMIT_MS);
+          return verdict;
+        };
+        expect(await timed(s.h.libraryFile!)).toBe(true);
+        expect(await timed(new TextEncoder().encode('<!doctype html><html><body></body></html>'))).toBe(false);
       }));
 
     it('a failing call rejects with an Error that names the method, and the channel goes on', () =>

@@ -3,6 +3,7 @@
 // The aid side is a virtual aid over the simulated central, in real time.
 import { HearingEngineWeb, engineChannelFromPlugin } from '../../src/platform/web/engine_plugin';
 import { SimWorld, scramble } from '../../src/sim';
+import { libraryAssetPath } from '../../src/sim/library';
 import type { BleCharacteristic } from '../../src/hf_manager/ports/ble';
 import { engineContract, REPLY_LIMIT_MS, type EngineHarness } from './engine_contract';
 
@@ -42,6 +43,7 @@ async function openSimHarness(): Promise<EngineHarness> {
     engine,
     deviceId: aid.remoteId,
     advertisedName: aid.advertisedName,
+    libraryFile: world.libraryAssets().get(libraryAssetPath('53160008')),
     async exchange(packet) {
       const from = rx.length;
       await world.ble.write(peripheral, write, scramble(packet));

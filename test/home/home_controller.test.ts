@@ -206,6 +206,11 @@ describe('update', () => {
     expect([c.enrMax, c.enrLevel, c.vocalPosition, c.windPosition]).toEqual([15, 0, 0, 0]);
   });
 
+  it('never shows a negative noise suppression', () => {
+    const { c } = setup((m) => (m.left!.currentRecord!.enrLevel = -5));
+    expect(c.enrLevel).toBe(0);
+  });
+
   it('keeps the last values when the program index is outside the list or the aid is not ready', () => {
     const { m, c, post } = setup((m) => (m.left!.currentRecord!.highFrequentA = 3));
     expect(c.bandGains[0]).toBe(3);

@@ -17,6 +17,12 @@ export type EngineArgs = Record<string, EngineValue>;
 export interface EngineChannel {
   invoke(method: string, args?: EngineArgs): Promise<unknown>;
   events(): Stream<unknown>;
+  /**
+   * Optional: true when `bytes` are a library file this engine can use. The device layer refuses
+   * only what plainly is no file (nothing, or a text, JSON, XML or HTML answer); the file format
+   * is the engine's, so an engine without this method gets every other file.
+   */
+  checkLibraryFile?(bytes: Uint8Array): Promise<boolean>;
 }
 
 export const METHOD_CHANNEL = 'com.quellorix.channel/method';

@@ -263,7 +263,7 @@ export class HomeController {
       return v;
     });
     this.enrMax = enrMaxOf(d.enrMax);
-    this.enrLevel = Math.min(Math.trunc(finite(rec.enrLevel, 0)), this.enrMax);
+    this.enrLevel = clamp(Math.trunc(finite(rec.enrLevel, 0)), 0, this.enrMax);
     this.vocalPosition = vocalPositionOf(rec.epdLevel);
     this.windPosition = windPositionOf(rec.windLevel);
     this.impactPosition = impactPositionOf(rec.issLevel);

@@ -2,11 +2,16 @@
 // positions and label texts. Anything that is not a finite number is read as the safe default, so
 // a damaged record is drawn in range and never throws.
 
+import { DEFAULT_BAND_RANGE, DEFAULT_ENR_MAX } from '../../hf_manager';
+
+// The device layer brings every value into its range when it reads the aid's state; these
+// readings stay safe for a record that did not come that way.
+
 /** Equalizer range used when an aid reports none that makes sense. */
-export const DEFAULT_BAND_MIN = -6;
-export const DEFAULT_BAND_MAX = 6;
+export const DEFAULT_BAND_MIN = DEFAULT_BAND_RANGE.min;
+export const DEFAULT_BAND_MAX = DEFAULT_BAND_RANGE.max;
 /** Noise-suppression maximum used when an aid reports 0 or less. */
-export const DEFAULT_ENR_MAX = 15;
+export { DEFAULT_ENR_MAX };
 
 /** The value when it is a finite number, else `fallback`. */
 export function finite(v: unknown, fallback: number): number {

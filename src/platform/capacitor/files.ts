@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileStore } from '../../hf_manager/ports/files';
+import { fromBase64, toBase64 } from '../common/base64';
 import { relativeBelow } from '../common/file_paths';
 
 /**
@@ -15,20 +16,6 @@ function place(path: string): { path: string; directory: Directory } {
   return Capacitor.getPlatform() === 'ios'
     ? { path: 'Application Support/' + rel, directory: Directory.Library }
     : { path: rel, directory: Directory.Data };
-}
-
-function toBase64(data: Uint8Array): string {
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < data.length; i += CHUNK) bin += String.fromCharCode(...data.subarray(i, i + CHUNK));
-  return btoa(bin);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 export const capacitorFileStore = {

@@ -1,4 +1,4 @@
-import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { ExceptionCode, WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
   BroadcastStream,
   errText,
@@ -9,6 +9,7 @@ import {
   toError,
   type Stream,
 } from '../../hf_manager';
+import { fromBase64, toBase64 } from '../common/base64';
 import { loadOnce } from '../common/load_once';
 
 /**
@@ -21,6 +22,11 @@ export interface HearingEnginePlugin {
   /** "event": one event map of the event channel; "error": an error the event channel reported. */
   addListener(eventName: 'event', listener: (event: unknown) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'error', listener: (error: { message?: string }) => void): Promise<PluginListenerHandle>;
+  /**
+   * Optional: whether a library file (base64 in `data`) is one this engine can use. A plugin
+   * without it (the call is "not implemented") leaves the format unchecked.
+   */
+  checkLibraryFile?(options: { data: string }): Promise<{ value?: unknown }>;
 }
 
 let webEngine: (() => Promise<EngineChannel>) | null = null;
@@ -56,6 +62,12 @@ export class HearingEngineWeb extends WebPlugin implements HearingEnginePlugin {
     if (options.channel !== METHOD_CHANNEL) throw new Error('unknown engine channel: ' + options.channel);
     const engine = await this.loaded();
     return { value: await engine.invoke(options.method, options.args) };
+  }
+
+  async checkLibraryFile(options: { data: string }): Promise<{ value?: unknown }> {
+    const engine = await this.loaded();
+    if (typeof engine.checkLibraryFile !== 'function') return { value: true };
+    return { value: await engine.checkLibraryFile(fromBase64(options.data)) };
   }
 }
 
@@ -96,6 +108,17 @@ export function engineChannelFromPlugin(plugin: HearingEnginePlugin = HearingEng
       return r?.value ?? null;
     },
     events: () => stream,
+    async checkLibraryFile(bytes: Uint8Array): Promise<boolean> {
+      if (typeof plugin.checkLibraryFile !== 'function') return true;
+      try {
+        const r = await plugin.checkLibraryFile({ data: toBase64(bytes) });
+        return r?.value === true;
+      } catch (e) {
+        // A native plugin that does not offer the check: the format goes unchecked, as documented.
+        if ((e as { code?: unknown } | null)?.code === ExceptionCode.Unimplemented) return true;
+        throw e;
+      }
+    },
   } satisfies EngineChannel;
 }
 
