@@ -1,4 +1,3 @@
-import type { HFManager } from '../../hf_manager';
 import type { ResultManager } from './hearing_result_controller';
 
 export type TestedEar = 'left' | 'right';
@@ -8,12 +7,22 @@ export function notTested(ears: readonly TestedEar[] | undefined, ear: TestedEar
   return ears !== undefined && !ears.includes(ear);
 }
 
+/** The result page's view of the manager, and the record store it keeps (`HFManager` is one). */
+export interface RecordingManager extends ResultManager {
+  readonly database: {
+    saveTestRecord(left: readonly number[] | null, right: readonly number[] | null): Promise<unknown>;
+  };
+}
+
 /**
  * The device manager as the result of a test sees it: an ear whose seven tones were not confirmed
  * looks like an ear without an aid, so its tester's levels (the fresh 75 dB, or a test cut off) are
  * neither shown, nor sent to the aid, nor stored. Without `ears`, or with both, it is the manager.
  */
-export function testedEarsOnly(m: HFManager | null, ears: readonly TestedEar[] | undefined): ResultManager | null {
+export function testedEarsOnly(
+  m: RecordingManager | null,
+  ears: readonly TestedEar[] | undefined,
+): ResultManager | null {
   if (m === null || ears === undefined || (ears.includes('left') && ears.includes('right'))) return m;
   const left = () => (notTested(ears, 'left') ? null : m.left);
   const right = () => (notTested(ears, 'right') ? null : m.right);
