@@ -6,6 +6,7 @@ import { en } from '../src/l10n/texts_en';
 import { serveApp, screenshot, type AppServer, type OpenApp } from './support/app';
 import { LEFT, RIGHT, closePanel, openPanel, openRememberedPair, power, readout, waitReady } from './support/aids';
 import { expectAccessible } from './support/axe';
+import { shownPage } from './support/more';
 import { enterHearingTest, pageSide, PRESS_MS, testerLevels, tonesOf } from './support/listener';
 import { expectedLevel, takeTest, TEST_ORDER, type Audiogram } from '../test/support/listener';
 
@@ -174,6 +175,108 @@ describe('the hearing test page', () => {
       await expect.poll(() => tonesOf(p), { timeout: 8_000 }).toEqual([]);
       await expect.poll(() => readout(p, RIGHT, 'Muted / test / full test'), { timeout: 5_000 }).toMatch(/ no \/ no$/);
       expect(a.errors).toEqual([]);
+    },
+    LONG,
+  );
+});
+
+describe('an aid that goes during the test', () => {
+  let b: OpenApp | undefined;
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  const notice = (p: Page) => p.getByTestId('hear-test-page').last().getByTestId('hear-test-notice');
+
+  it(
+    'the left aid off: the test pauses at once with a notice; back, the wearer continues that ear; off again, skipping it goes on with the right ear and the result is for that ear alone',
+    async () => {
+      b = await openRememberedPair(app);
+      const p = b.page;
+      await enterHearingTest(p);
+      const page = p.getByTestId('hear-test-page').last();
+      await page.getByTestId('hear-test-start').click();
+      await p.waitForTimeout(PRESS_MS);
+      await page.getByTestId('hear-test-minus').click();
+      await p.waitForTimeout(PRESS_MS);
+      await page.getByTestId('hear-test-ok').click();
+      await expect.poll(() => tonesOf(p)).toEqual([{ ear: 'left', frequency: 2000, db: 75 }]);
+
+      await power(p, LEFT, false);
+      await notice(p).waitFor({ timeout: 3_000 });
+      expect((await notice(p).innerText()).split('\n')[0]).toBe(en.hearTestLeftAidLost);
+      expect(await page.getByTestId('hear-test-continue').isDisabled()).toBe(true);
+      for (const id of ['hear-test-start', 'hear-test-minus', 'hear-test-plus', 'hear-test-ok']) {
+        expect(await page.getByTestId(id).isDisabled(), id).toBe(true);
+      }
+      await screenshot(p, 'hear_test_aid_lost');
+      await expectAccessible(p, 'hear test, aid lost');
+      // Past the tone's 8 s the test has not moved on by itself.
+      await p.waitForTimeout(9_000);
+      expect(await page.getByTestId('hear-test-ear-left').getAttribute('data-active')).toBe('true');
+      expect(await page.getByTestId('hear-test-steps').getAttribute('data-step')).toBe('1');
+      expect(await tonesOf(p)).toEqual([]);
+      expect(await p.getByTestId('test-result-page').count()).toBe(0);
+
+      // Back on: once it is linked again, Continue goes on with the second tone, from 75 dB.
+      await power(p, LEFT, true);
+      await expect.poll(() => page.getByTestId('hear-test-continue').isEnabled(), { timeout: 30_000 }).toBe(true);
+      expect(await page.getByTestId('hear-test-notice-hint').innerText()).toBe(en.hearTestAidBack);
+      await page.getByTestId('hear-test-continue').click();
+      await expect.poll(() => tonesOf(p)).toEqual([{ ear: 'left', frequency: 2000, db: 75 }]);
+      await notice(p).waitFor({ state: 'detached' });
+      expect(await page.getByTestId('hear-test-steps').getAttribute('data-step')).toBe('1');
+      expect(await testerLevels(p).then((t) => t.left)).toEqual([70, 75, 75, 75, 75, 75, 75]);
+      await p.waitForTimeout(PRESS_MS);
+
+      // Off again: this time the wearer skips the ear, and the right ear starts.
+      await power(p, LEFT, false);
+      await notice(p).waitFor({ timeout: 3_000 });
+      await page.getByTestId('hear-test-skip').click();
+      await expect.poll(() => tonesOf(p)).toEqual([{ ear: 'right', frequency: 1000, db: 75 }]);
+      expect(await page.getByTestId('hear-test-ear-right').getAttribute('data-active')).toBe('true');
+      await p.waitForTimeout(PRESS_MS);
+      for (let i = 0; i < 7; i++) {
+        await page.getByTestId('hear-test-ok').click();
+        await p.waitForTimeout(PRESS_MS);
+      }
+      const result = shownPage(p, 'test-result-page');
+      await result.waitFor({ timeout: 10_000 });
+      for (let i = 0; i < 7; i++) {
+        expect(await result.getByTestId('result-left-' + i).innerText()).toBe(en.notTested);
+        expect(
+          await result
+            .getByTestId('result-right-' + i)
+            .locator('[data-level]')
+            .getAttribute('data-level'),
+        ).toBe('75');
+      }
+      await expectAccessible(p, 'result of one ear');
+      expect(b.errors).toEqual([]);
+    },
+    LONG,
+  );
+
+  it(
+    'Bluetooth off at the first tone: the test ends with a notice and no result page',
+    async () => {
+      const p = b!.page;
+      await p.goBack();
+      const page = p.getByTestId('hear-test-page').last();
+      await page.getByTestId('hear-test-back').click();
+      await p.waitForTimeout(PRESS_MS);
+      await page.getByTestId('hear-test-start').click();
+      await expect.poll(() => tonesOf(p)).toHaveLength(1);
+      const panel = await openPanel(p);
+      await panel.getByRole('switch', { name: 'Bluetooth adapter', exact: true }).click();
+      await closePanel(p);
+      await expect.poll(() => notice(p).getAttribute('data-kind'), { timeout: 5_000 }).toBe('bluetoothOff');
+      expect(await notice(p).innerText()).toBe(en.hearTestBluetoothOff);
+      await screenshot(p, 'hear_test_bluetooth_off');
+      await p.waitForTimeout(9_000);
+      expect(await shownPage(p, 'test-result-page').count()).toBe(0);
+      expect(await p.getByTestId('hear-test-start').last().isDisabled()).toBe(true);
+      expect(b!.errors).toEqual([]);
     },
     LONG,
   );

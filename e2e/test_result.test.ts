@@ -24,6 +24,19 @@ afterAll(async () => {
 
 type Win = { velotuneSim: SimConsole };
 
+const NOT_COMPLETED = 'Test not completed, restoring device state.';
+const TEST_OPENED = 'Initializing hearing test controller';
+
+/** Whether each linked virtual aid of the pair is in test-tone mode or muted, left first. */
+function aidModes(p: Page): Promise<{ ear: string; testMode: boolean; muted: boolean }[]> {
+  return p.evaluate(() =>
+    (window as unknown as Win).velotuneSim.world.aids
+      .filter((aid) => aid.isLinked && aid.ear !== 'either')
+      .map((aid) => ({ ear: aid.ear, testMode: aid.snapshot().testMode, muted: aid.snapshot().muted }))
+      .sort((x, y) => x.ear.localeCompare(y.ear)),
+  );
+}
+
 /** The test page's buttons keep a gap above its 500 ms debounce between presses. */
 const PRESS_GAP_MS = 650;
 
@@ -107,9 +120,36 @@ describe('test result', () => {
       await expectAccessible(p, 'test result');
       await screenshot(p, 'test_result');
 
+      // The test stays open under its result: it is not closed (nor its restore run) by the result.
+      await p.waitForTimeout(1000);
+      expect(a.console).not.toContain(NOT_COMPLETED);
+      const tests = a.console.filter((l) => l === TEST_OPENED).length;
+
       await resultPage(p).getByTestId('apply-fitting').click();
       const busy = p.getByTestId('auto-fit-busy');
       await busy.waitFor();
+      // From the moment the fitting is written, both aids amplify with it, for the whole dialog:
+      // no new test puts them back into test-tone mode.
+      await expect
+        .poll(
+          () =>
+            p.evaluate(() =>
+              (window as unknown as Win).velotuneSim.world.aids
+                .filter((aid) => aid.isLinked && aid.ear !== 'either')
+                .every((aid) => aid.snapshot().fitting !== null),
+            ),
+          { timeout: 3000 },
+        )
+        .toBe(true);
+      for (let i = 0; i < 6; i++) {
+        expect(await aidModes(p)).toEqual([
+          { ear: 'left', testMode: false, muted: false },
+          { ear: 'right', testMode: false, muted: false },
+        ]);
+        await p.waitForTimeout(500);
+      }
+      expect(a.console.filter((l) => l === TEST_OPENED)).toHaveLength(tests);
+      expect(await p.evaluate(() => (window as unknown as Win).velotuneSim.manager().fittingApplied)).toBe(true);
       await screenshot(p, 'test_result_busy');
       await expectAccessible(p, 'busy dialog');
       // Neither the back action nor a tap beside it closes the busy dialog.
@@ -120,6 +160,12 @@ describe('test result', () => {
       await busy.waitFor({ state: 'detached', timeout: 15_000 });
       await p.getByTestId('connect-view').waitFor();
       expect(await p.getByTestId('tab-connect').getAttribute('aria-selected')).toBe('true');
+      // The test page closed with the fitting applied: nothing to restore.
+      expect(a.console).not.toContain(NOT_COMPLETED);
+      expect(await aidModes(p)).toEqual([
+        { ear: 'left', testMode: false, muted: false },
+        { ear: 'right', testMode: false, muted: false },
+      ]);
       await expect(testPage(p).count()).resolves.toBe(0);
       await expect(resultPage(p).count()).resolves.toBe(0);
       expect(a.console).toContain('弹窗关闭');

@@ -93,6 +93,18 @@ export class HFTester {
     return 0;
   }
 
+  /**
+   * Carries a test over from another tester of the same ear (its aid linked again): the levels
+   * confirmed before position `step` are taken into this tester's own list (which stays the list
+   * that others share), and the tester stands at `step`; at seven or more it is finished.
+   */
+  resumeAt(levels: readonly number[], step: number): void {
+    const n = Math.max(0, Math.min(Math.trunc(step), this.frequencies.length));
+    for (let k = 0; k < n && k < levels.length; k++) this.levels[k] = levels[k];
+    this.finished = n >= this.frequencies.length;
+    this.index = Math.min(n, this.last);
+  }
+
   /** Retained hearing in percent from the levels at 2000, 4000, 500, 3000 and the repeat 1000 Hz. */
   getHearingLose(): number {
     const l = this.levels;

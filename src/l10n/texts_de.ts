@@ -81,6 +81,16 @@ export const de: AppTexts = {
   hearingFitting: 'Hörgeräteanpassung',
   hearingTest: 'Hörtest',
   // Tip parts are joined without spaces, so the spacing lives in the texts.
+  hearTestAidBack:
+    'Das Hörgerät ist wieder verbunden. Tippen Sie auf „Weiter“, um dort fortzufahren, wo Sie aufgehört haben.',
+  hearTestBluetoothOff:
+    'Bluetooth wurde ausgeschaltet, daher wurde der Hörtest beendet. Schalten Sie Bluetooth ein und starten Sie den Test erneut.',
+  hearTestContinueEar: 'Weiter',
+  hearTestLeftAidLost: 'Das linke Hörgerät ist nicht mehr verbunden. Der Test ist angehalten.',
+  hearTestNoResult:
+    'Kein Ohr hat den Test mit verbundenem Hörgerät abgeschlossen, daher gibt es kein Ergebnis. Tippen Sie auf „Zurück“, um erneut zu testen.',
+  hearTestRightAidLost: 'Das rechte Hörgerät ist nicht mehr verbunden. Der Test ist angehalten.',
+  hearTestSkipEar: 'Dieses Ohr überspringen',
   hearTestTip1Part1: 'Tippen Sie auf ',
   hearTestTip1Part2: '„Start“',
   hearTestTip1Part3: ', um den Hörtest zu beginnen; das linke Ohr hört einen Ton von 75 dB',
@@ -92,6 +102,8 @@ export const de: AppTexts = {
   hearTestTip5Part1: 'Tippen Sie auf ',
   hearTestTip5Part2: '„Zurück“',
   hearTestTip5Part3: ', um den Test neu zu starten.',
+  hearTestWaitForAid:
+    'Schalten Sie es ein und halten Sie es in der Nähe des Telefons. Sobald es wieder da ist, können Sie dort fortfahren, wo Sie aufgehört haben, oder dieses Ohr überspringen.',
   high: 'Hoch',
   highFreq: 'Hoch',
   hint: 'Hinweis',
@@ -135,6 +147,7 @@ export const de: AppTexts = {
   noSound: 'Kein Ton',
   note: 'Hinweis',
   notPoweredOn: 'Lässt sich nicht einschalten',
+  notTested: 'Nicht getestet',
   nozzleBlocked: 'Schallaustritt durch etwas verstopft',
   nozzleOrEartipsBlocked: 'Schallaustritt oder Ohrstöpsel des Geräts bedeckt/verstopft',
   off: 'Aus',

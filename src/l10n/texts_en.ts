@@ -76,6 +76,15 @@ export const en = {
   hearingAidUseProblems: 'Hearing aid use problems',
   hearingFitting: 'Hearing Fitting',
   hearingTest: 'Hearing Check',
+  hearTestAidBack: 'The hearing aid is connected again. Press "Continue" to go on where you stopped.',
+  hearTestBluetoothOff:
+    'Bluetooth was switched off, so the hearing test has ended. Switch Bluetooth on, then start the test again.',
+  hearTestContinueEar: 'Continue',
+  hearTestLeftAidLost: 'The left hearing aid is no longer connected. The test is paused.',
+  hearTestNoResult:
+    'No ear finished the test with its hearing aid connected, so there is no result. Press "Back" to test again.',
+  hearTestRightAidLost: 'The right hearing aid is no longer connected. The test is paused.',
+  hearTestSkipEar: 'Skip this ear',
   hearTestTip1Part1: 'Click',
   hearTestTip1Part2: '"Start"',
   hearTestTip1Part3: 'to enter hearing test, the left ear will emit a 75dB tone',
@@ -87,6 +96,8 @@ export const en = {
   hearTestTip5Part1: 'Click',
   hearTestTip5Part2: '"Back"',
   hearTestTip5Part3: 'to restart the test.',
+  hearTestWaitForAid:
+    'Switch it on and keep it near the phone. When it is back, you can go on where you stopped, or skip this ear.',
   high: 'High',
   highFreq: 'High',
   hint: 'Hint',
@@ -130,6 +141,7 @@ export const en = {
   noSound: 'No sound',
   note: 'Note',
   notPoweredOn: 'Not powered on',
+  notTested: 'Not tested',
   nozzleBlocked: 'nozzle blocked by something',
   nozzleOrEartipsBlocked: 'device nozzle or eartips covered/blocked',
   off: 'Off',

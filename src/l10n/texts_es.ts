@@ -81,6 +81,15 @@ export const es: AppTexts = {
   hearingFitting: 'Adaptación auditiva',
   hearingTest: 'Prueba auditiva',
   // Tip parts are joined without spaces, so the spacing lives in the texts.
+  hearTestAidBack: 'El audífono vuelve a estar conectado. Pulse «Continuar» para seguir donde lo dejó.',
+  hearTestBluetoothOff:
+    'Se ha desactivado el Bluetooth y la prueba auditiva ha terminado. Active el Bluetooth y vuelva a empezar la prueba.',
+  hearTestContinueEar: 'Continuar',
+  hearTestLeftAidLost: 'El audífono izquierdo ya no está conectado. La prueba está en pausa.',
+  hearTestNoResult:
+    'Ningún oído terminó la prueba con su audífono conectado, así que no hay resultado. Pulse «Atrás» para volver a hacer la prueba.',
+  hearTestRightAidLost: 'El audífono derecho ya no está conectado. La prueba está en pausa.',
+  hearTestSkipEar: 'Omitir este oído',
   hearTestTip1Part1: 'Pulse ',
   hearTestTip1Part2: '«Iniciar»',
   hearTestTip1Part3: ' para empezar la prueba auditiva; el oído izquierdo emitirá un tono de 75 dB',
@@ -92,6 +101,8 @@ export const es: AppTexts = {
   hearTestTip5Part1: 'Pulse ',
   hearTestTip5Part2: '«Atrás»',
   hearTestTip5Part3: ' para reiniciar la prueba.',
+  hearTestWaitForAid:
+    'Enciéndalo y manténgalo cerca del teléfono. Cuando vuelva a conectarse, podrá seguir donde lo dejó u omitir este oído.',
   high: 'Alto',
   highFreq: 'Alta',
   hint: 'Aviso',
@@ -135,6 +146,7 @@ export const es: AppTexts = {
   noSound: 'Sin sonido',
   note: 'Nota',
   notPoweredOn: 'No se enciende',
+  notTested: 'Sin probar',
   nozzleBlocked: 'Salida de sonido obstruida',
   nozzleOrEartipsBlocked: 'Salida de sonido o tapón del dispositivo cubiertos u obstruidos',
   off: 'Apagado',

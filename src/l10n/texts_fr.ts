@@ -80,6 +80,16 @@ export const fr: AppTexts = {
   hearingAidUseProblems: 'Problèmes d’utilisation de l’aide auditive',
   hearingFitting: 'Réglage auditif',
   hearingTest: 'Test auditif',
+  hearTestAidBack:
+    'L’aide auditive est de nouveau connectée. Appuyez sur « Continuer » pour reprendre là où vous vous étiez arrêté.',
+  hearTestBluetoothOff:
+    'Le Bluetooth a été désactivé, le test auditif est donc terminé. Activez le Bluetooth, puis recommencez le test.',
+  hearTestContinueEar: 'Continuer',
+  hearTestLeftAidLost: 'L’aide auditive gauche n’est plus connectée. Le test est en pause.',
+  hearTestNoResult:
+    'Aucune oreille n’a terminé le test avec son aide auditive connectée : il n’y a donc pas de résultat. Appuyez sur « Retour » pour refaire le test.',
+  hearTestRightAidLost: 'L’aide auditive droite n’est plus connectée. Le test est en pause.',
+  hearTestSkipEar: 'Passer cette oreille',
   hearTestTip1Part1: 'Appuyez sur ',
   hearTestTip1Part2: '« Démarrer »',
   hearTestTip1Part3: ' pour commencer le test auditif ; un son de 75 dB sera émis dans l’oreille gauche',
@@ -92,6 +102,8 @@ export const fr: AppTexts = {
   hearTestTip5Part1: 'Appuyez sur ',
   hearTestTip5Part2: '« Retour »',
   hearTestTip5Part3: ' pour recommencer le test.',
+  hearTestWaitForAid:
+    'Allumez-la et gardez-la près du téléphone. Dès qu’elle est de retour, vous pourrez reprendre là où vous vous étiez arrêté, ou passer cette oreille.',
   high: 'Fort',
   highFreq: 'Haute',
   hint: 'Information',
@@ -135,6 +147,7 @@ export const fr: AppTexts = {
   noSound: 'Pas de son',
   note: 'Remarque',
   notPoweredOn: 'L’appareil n’est pas allumé',
+  notTested: 'Non testée',
   nozzleBlocked: 'Sortie du son bouchée',
   nozzleOrEartipsBlocked: 'Sortie du son ou dôme couvert ou bouché',
   off: 'Arrêt',

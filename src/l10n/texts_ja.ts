@@ -76,6 +76,15 @@ export const ja: AppTexts = {
   hearingAidUseProblems: '補聴器の使用に関する問題',
   hearingFitting: '聴力フィッティング',
   hearingTest: '聴力チェック',
+  hearTestAidBack: '補聴器がふたたび接続されました。「続ける」をタップすると、止まったところから再開します。',
+  hearTestBluetoothOff:
+    'Bluetoothがオフになったため、聴力チェックを終了しました。Bluetoothをオンにしてから、もう一度テストを始めてください。',
+  hearTestContinueEar: '続ける',
+  hearTestLeftAidLost: '左の補聴器との接続が切れました。テストを一時停止しています。',
+  hearTestNoResult:
+    '補聴器が接続されたままテストを終えた耳がないため、結果はありません。「戻る」をタップすると、もう一度テストできます。',
+  hearTestRightAidLost: '右の補聴器との接続が切れました。テストを一時停止しています。',
+  hearTestSkipEar: 'この耳をスキップ',
   hearTestTip1Part1: '下の',
   hearTestTip1Part2: '「開始」',
   hearTestTip1Part3: 'をタップすると聴力チェックが始まり、左耳に75dBの音が流れます',
@@ -87,6 +96,8 @@ export const ja: AppTexts = {
   hearTestTip5Part1: '下の',
   hearTestTip5Part2: '「戻る」',
   hearTestTip5Part3: 'をタップすると、テストを最初からやり直せます。',
+  hearTestWaitForAid:
+    '補聴器の電源を入れ、スマートフォンの近くに置いてください。接続が戻ったら、止まったところから再開するか、この耳をスキップできます。',
   high: '高',
   highFreq: '高',
   hint: 'お知らせ',
@@ -130,6 +141,7 @@ export const ja: AppTexts = {
   noSound: '音が出ない',
   note: '注意',
   notPoweredOn: '電源が入っていない',
+  notTested: '未測定',
   nozzleBlocked: '音の出口が何かでふさがっている',
   nozzleOrEartipsBlocked: '機器の音の出口またはイヤーチップがふさがっている',
   off: 'オフ',

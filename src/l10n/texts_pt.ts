@@ -79,6 +79,15 @@ export const pt: AppTexts = {
   hearingAidUseProblems: 'Problemas no uso do aparelho auditivo',
   hearingFitting: 'Ajuste auditivo',
   hearingTest: 'Teste auditivo',
+  hearTestAidBack: 'O aparelho auditivo está conectado de novo. Toque em "Continuar" para seguir de onde parou.',
+  hearTestBluetoothOff:
+    'O Bluetooth foi desligado, por isso o teste auditivo terminou. Ligue o Bluetooth e comece o teste de novo.',
+  hearTestContinueEar: 'Continuar',
+  hearTestLeftAidLost: 'O aparelho auditivo esquerdo não está mais conectado. O teste está em pausa.',
+  hearTestNoResult:
+    'Nenhum ouvido terminou o teste com o aparelho conectado, por isso não há resultado. Toque em "Voltar" para testar de novo.',
+  hearTestRightAidLost: 'O aparelho auditivo direito não está mais conectado. O teste está em pausa.',
+  hearTestSkipEar: 'Pular este ouvido',
   hearTestTip1Part1: 'Toque em ',
   hearTestTip1Part2: '"Iniciar"',
   hearTestTip1Part3: ' para começar o teste auditivo; o ouvido esquerdo ouvirá um som de 75 dB',
@@ -91,6 +100,8 @@ export const pt: AppTexts = {
   hearTestTip5Part1: 'Toque em ',
   hearTestTip5Part2: '"Voltar"',
   hearTestTip5Part3: ' para recomeçar o teste.',
+  hearTestWaitForAid:
+    'Ligue-o e mantenha-o perto do telefone. Quando ele voltar, você pode seguir de onde parou ou pular este ouvido.',
   high: 'Alto',
   highFreq: 'Alta',
   hint: 'Aviso',
@@ -134,6 +145,7 @@ export const pt: AppTexts = {
   noSound: 'Sem som',
   note: 'Observação',
   notPoweredOn: 'O aparelho não está ligado',
+  notTested: 'Não testado',
   nozzleBlocked: 'Saída de som obstruída por algo',
   nozzleOrEartipsBlocked: 'Saída de som ou ponteira coberta/obstruída',
   off: 'Desligado',

@@ -11,6 +11,11 @@ export interface FittingPageArgs {
 /** The test result page: 0 when a test has just ended, 1 when opened from the history. */
 export interface TestingResultArgs {
   source: 0 | 1;
+  /**
+   * After a test: the ears whose seven tones were confirmed. An ear not named is shown as not
+   * tested and gets nothing, whatever its aid's tester holds. Absent: the aids in both slots.
+   */
+  ears?: readonly ('left' | 'right')[];
 }
 
 /** The legal page: 0 the privacy policy, any other value the terms and conditions. */

@@ -80,6 +80,20 @@ describe('HFTester', () => {
     expect(t.getCurrentVolume()).toBe(60);
   });
 
+  it.each([
+    [3, [40, 45, 50, 75, 75, 75, 75], 3, false],
+    [0, [75, 75, 75, 75, 75, 75, 75], 0, false],
+    [7, [40, 45, 50, 55, 60, 65, 70], 6, true],
+    [9, [40, 45, 50, 55, 60, 65, 70], 6, true],
+  ])('resumeAt(%i) takes the confirmed levels into its own list and stands there', (step, want, index, finished) => {
+    const t = tester();
+    const own = t.levels;
+    t.resumeAt([40, 45, 50, 55, 60, 65, 70], step);
+    expect(t.levels).toBe(own);
+    expect(t.levels).toEqual(want);
+    expect(t).toMatchObject({ index, finished });
+    if (!finished) expect(t.getCurrentVolume()).toBe(75);
+  });
   it('guards an index past the end', async () => {
     const t = tester();
     t.index = 7;

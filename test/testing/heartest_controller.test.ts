@@ -1,11 +1,12 @@
 // The rules of the hearing test page, over fake aids and testers (no React, fake timers).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BroadcastStream, HFEvent, HFEventState } from '../../src/hf_manager';
+import { BroadcastStream, HFEvent, HFEventState, type AdapterState } from '../../src/hf_manager';
 import {
   DEBOUNCE_MS,
   HearTestController,
   PLAY_TIMEOUT_MS,
   RESTORE_DELAY_MS,
+  type Ear,
   type TestDevice,
   type TestManager,
   type TestTester,
@@ -35,6 +36,11 @@ class FakeTester implements TestTester {
   }
   getCurrentVolume(): number {
     return this.levels[this.index];
+  }
+  resumeAt(levels: readonly number[], step: number): void {
+    for (let k = 0; k < Math.min(step, 7); k++) this.levels[k] = levels[k];
+    this.finished = step >= 7;
+    this.index = Math.min(step, 6);
   }
 }
 
@@ -74,15 +80,21 @@ let m: FakeManager;
 let logs: string[];
 let toasts: number;
 let results: number;
+let resultEars: readonly Ear[] | null;
 let retest: (() => void) | null;
+let adapter: BroadcastStream<AdapterState>;
 
 function make(): HearTestController {
   return new HearTestController({
     manager: m,
+    adapterState: adapter,
     log: (l) => logs.push(l),
     refuseNotStarted: () => toasts++,
     openRetestDialog: (r) => (retest = r),
-    openResult: () => results++,
+    openResult: (ears) => {
+      results++;
+      resultEars = ears;
+    },
   });
 }
 
@@ -98,7 +110,9 @@ beforeEach(() => {
   logs = [];
   toasts = 0;
   results = 0;
+  resultEars = null;
   retest = null;
+  adapter = new BroadcastStream<AdapterState>();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -254,16 +268,27 @@ describe('HearTestController', () => {
     expect(c).toMatchObject({ currentStep: 0, waitingForStart: true, isLeftEar: true });
   });
 
-  it('with only a right aid starts on the right; with no aid, start opens the result page', async () => {
+  it('with only a right aid starts on the right and opens the result for that ear alone', async () => {
     m.left = null;
     const c = make();
     expect(c.isLeftEar).toBe(false);
     await press(() => c.playPause());
     expect(R().calls).toEqual(['play']);
+    for (let i = 0; i < 7; i++) await press(() => c.confirmStep());
+    expect(resultEars).toEqual(['right']);
+  });
+
+  it('with no aid at all, start opens no result page: the notice says there is none', async () => {
+    m.left = null;
     m.right = null;
-    const d = make();
-    await press(() => d.playPause());
-    expect(results).toBe(1);
+    const c = make();
+    await press(() => c.playPause());
+    expect(results).toBe(0);
+    expect(c.notice).toEqual({ kind: 'noResult' });
+    expect(c.aidButtonsEnabled).toBe(false);
+    // Back starts again, and the notice goes.
+    await press(() => c.restartTest());
+    expect(c.notice).toBeNull();
   });
 
   it('counts an aid that is still connecting as absent', async () => {
@@ -284,6 +309,127 @@ describe('HearTestController', () => {
     expect(logs).toEqual(
       expect.arrayContaining(['play failed: play refused', 'pause other ear failed: pause refused']),
     );
+  });
+
+  describe('an aid that goes during the test', () => {
+    /** Start, the first two tones at 70 and 65 dB confirmed, the third one playing. */
+    async function twoConfirmed(c: HearTestController): Promise<void> {
+      await press(() => c.playPause());
+      await press(() => c.adjustVolume(false));
+      await press(() => c.confirmStep());
+      for (let i = 0; i < 2; i++) await press(() => c.adjustVolume(false));
+      await press(() => c.confirmStep());
+    }
+    /** The left aid's link ends: its slot empties and the manager tells its listeners. */
+    function leftGoes(): FakeDevice {
+      const gone = m.left!;
+      m.left = null;
+      m.events.add(new HFEvent(HFEventState.update));
+      return gone;
+    }
+    function leftBack(): FakeDevice {
+      m.left = new FakeDevice('L');
+      m.events.add(new HFEvent(HFEventState.update));
+      return m.left;
+    }
+
+    it('the ear under test: the test pauses at once with a notice and goes nowhere by itself', async () => {
+      const c = make();
+      await twoConfirmed(c);
+      const rightCalls = R().calls.length;
+      leftGoes();
+      expect(c).toMatchObject({ isLeftEar: true, currentStep: 2, isPlaying: false, aidButtonsEnabled: false });
+      expect(c.notice).toEqual({ kind: 'aidLost', ear: 'left', aidBack: false });
+      // No time-out, no other ear, no result: the buttons that need the aid do nothing.
+      await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT_MS * 3);
+      for (const b of [() => c.playPause(), () => c.confirmStep(), () => c.adjustVolume(true)]) await press(b);
+      await press(() => c.continueEar());
+      expect(c).toMatchObject({ isLeftEar: true, currentStep: 2, isPlaying: false });
+      expect(R().calls).toHaveLength(rightCalls);
+      expect(results).toBe(0);
+      expect(logs.filter((l) => l.endsWith('timeout reached.'))).toEqual([]);
+    });
+
+    it('back as a new aid: continue carries the confirmed levels over and goes on where it stopped', async () => {
+      const c = make();
+      await twoConfirmed(c);
+      leftGoes();
+      const back = leftBack();
+      expect(c.notice).toEqual({ kind: 'aidLost', ear: 'left', aidBack: true });
+      await press(() => c.continueEar());
+      expect(back.calls).toEqual(['initTest']);
+      expect(back.tester.levels).toEqual([70, 65, 75, 75, 75, 75, 75]);
+      expect(back.tester.calls).toEqual(['play']);
+      expect(c).toMatchObject({ notice: null, isLeftEar: true, currentStep: 2, currentDb: 75, isPlaying: true });
+      for (let i = 0; i < 5; i++) await press(() => c.confirmStep());
+      expect(c.isLeftEar).toBe(false);
+      for (let i = 0; i < 7; i++) await press(() => c.confirmStep());
+      expect(resultEars).toEqual(['left', 'right']);
+      expect(m.left!.tester.levels).toEqual([70, 65, 75, 75, 75, 75, 75]);
+    });
+
+    it('skip: the other ear goes on, and the result opens for the tested ear alone', async () => {
+      const c = make();
+      await twoConfirmed(c);
+      leftGoes();
+      leftBack();
+      await press(() => c.skipEar());
+      expect(c).toMatchObject({ notice: null, isLeftEar: false, currentStep: 0, isPlaying: true });
+      expect(R().calls.at(-1)).toBe('play');
+      for (let i = 0; i < 7; i++) await press(() => c.confirmStep());
+      expect(resultEars).toEqual(['right']);
+    });
+
+    it('skipping the only ear: no result page, the notice says there is none', async () => {
+      m.right = null;
+      const c = make();
+      await twoConfirmed(c);
+      leftGoes();
+      await press(() => c.skipEar());
+      expect(results).toBe(0);
+      expect(c.notice).toEqual({ kind: 'noResult' });
+    });
+
+    it('the ear done before: its returning aid takes its levels for the result', async () => {
+      const c = make();
+      await press(() => c.playPause());
+      await press(() => c.adjustVolume(false));
+      for (let i = 0; i < 7; i++) await press(() => c.confirmStep());
+      expect(c.isLeftEar).toBe(false);
+      leftGoes();
+      expect(c.notice).toBeNull();
+      const back = leftBack();
+      for (let i = 0; i < 7; i++) await press(() => c.confirmStep());
+      expect(resultEars).toEqual(['left', 'right']);
+      expect(back.tester.levels).toEqual([70, 75, 75, 75, 75, 75, 75]);
+    });
+
+    it('Bluetooth off: the test ends with its notice and restores what it can reach, no result', async () => {
+      const c = make();
+      await twoConfirmed(c);
+      adapter.add('on');
+      expect(c.notice).toBeNull();
+      // The adapter's state comes first; the links end right after.
+      adapter.add('off');
+      const { left, right } = m;
+      m.left = null;
+      m.right = null;
+      m.events.add(new HFEvent(HFEventState.update));
+      expect(c.notice).toEqual({ kind: 'bluetoothOff' });
+      expect(c).toMatchObject({ isFinished: true, isPlaying: false, aidButtonsEnabled: false });
+      expect(logs).toContain('Test not completed, restoring device state.');
+      expect(left!.tester.calls.at(-1)).toBe('pause');
+      await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
+      expect(left!.calls).not.toContain('noticeCurrentProgram');
+      expect(right!.calls).not.toContain('noticeCurrentProgram');
+      await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT_MS);
+      expect(results).toBe(0);
+      // The aids reconnect: leaving the page restores them.
+      m.left = new FakeDevice('L');
+      c.dispose();
+      await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
+      expect(m.left.calls).toEqual(['noticeCurrentProgram']);
+    });
   });
 
   describe('closing the page', () => {

@@ -128,34 +128,43 @@ describe('the test taken by simulated wearers', () => {
 describe('a link that ends during the test', () => {
   const a: Audiogram = { left: flat(50), right: flat(45) };
 
-  it('of the left aid: the right ear goes on at once, no tone is left playing, leaving does not throw', async () => {
+  it('of the left aid: the test pauses at once and nothing plays; back on a new link, it goes on where it stopped', async () => {
     rig = await connectedRig();
     const run = controllerOn(rig);
     await run.side.press('start');
     await run.side.press('minus');
-    expect(playing(rig.world)).toEqual([{ ear: 'left', frequency: 1000, db: 70 }]);
+    await run.side.press('ok');
+    expect(playing(rig.world)).toEqual([{ ear: 'left', frequency: 2000, db: 75 }]);
+    const first = rig.m.left!;
     rig.left.faults.disconnectAt({ afterMs: 0 });
     await until(() => rig!.m.left === null);
-    expect(rig.left.playingTone()).toBeNull();
-    expect(run.c.isLeftEar).toBe(false);
+    expect(run.c.notice).toEqual({ kind: 'aidLost', ear: 'left', aidBack: false });
+    expect(run.c).toMatchObject({ isLeftEar: true, currentStep: 1, isPlaying: false });
     expect(run.logs).toContain('Aid of the left ear lost during the test.');
-    await vi.advanceTimersByTimeAsync(PRESS_GAP_MS);
-    expect(playing(rig.world)).toEqual([{ ear: 'right', frequency: 1000, db: 75 }]);
-    // Left alone, the right ear's tone is paused by the time-out.
-    const started = Date.now();
-    await until(() => playing(rig!.world).length === 0);
-    expect(Date.now() - started).toBeLessThanOrEqual(PLAY_TIMEOUT_MS);
-    expect(run.c.isPlaying).toBe(false);
+    expect(playing(rig.world)).toEqual([]);
 
-    const log = await takeTest(a, run.side);
+    // The remembered aid links again by itself: a new device, and the test still waits for the wearer.
+    await until(() => rig!.m.left?.isReady === true);
+    expect(rig.m.left).not.toBe(first);
+    expect(run.c.notice).toEqual({ kind: 'aidLost', ear: 'left', aidBack: true });
+    expect(playing(rig.world)).toEqual([]);
+    expect(run.results).toBe(0);
+    run.c.continueEar();
+    await vi.advanceTimersByTimeAsync(PRESS_GAP_MS);
+    expect(rig.left.snapshot().testMode).toBe(true);
+    expect(playing(rig.world)).toEqual([{ ear: 'left', frequency: 2000, db: 75 }]);
+    for (let i = 0; i < 6; i++) await run.side.press('ok');
+
+    const log = await takeTest(a, run.side, { started: true });
     expect(log.runs).toEqual(['right']);
+    expect(rig.m.left!.tester.levels).toEqual([70, 75, 75, 75, 75, 75, 75]);
     expect(rig.m.right!.tester.levels).toEqual(levelsFor(a, 'right'));
-    expect(run.results).toBe(1);
+    expect(run.resultEars).toEqual(['left', 'right']);
     expect(() => run.c.dispose()).not.toThrow();
     await vi.advanceTimersByTimeAsync(1000);
   });
 
-  it('of the right aid during its ear: the test ends cleanly and nothing plays', async () => {
+  it('of the right aid during its ear: the test pauses; skipping it gives the left ear alone, and nothing plays', async () => {
     rig = await connectedRig();
     const run = controllerOn(rig);
     // The left ear in full, then two presses into the right ear.
@@ -164,10 +173,31 @@ describe('a link that ends during the test', () => {
     expect(run.c.isLeftEar).toBe(false);
     rig.right.powerOff();
     await until(() => rig!.m.right === null);
+    expect(run.results).toBe(0);
+    expect(run.c.notice).toEqual({ kind: 'aidLost', ear: 'right', aidBack: false });
+    await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT_MS);
+    expect(run.results).toBe(0);
+    run.c.skipEar();
+    await vi.advanceTimersByTimeAsync(PRESS_GAP_MS);
     expect(run.results).toBe(1);
+    expect(run.resultEars).toEqual(['left']);
     expect(run.c.isFinished).toBe(true);
     expect(rig.m.left!.tester.levels).toEqual(levelsFor(a, 'left'));
-    await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT_MS);
+    expect(playing(rig.world)).toEqual([]);
+    run.c.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+  });
+
+  it('Bluetooth off at the first tone: the test ends with its notice, no result, nothing plays', async () => {
+    rig = await connectedRig();
+    const run = controllerOn(rig);
+    await run.side.press('start');
+    expect(playing(rig.world)).toEqual([{ ear: 'left', frequency: 1000, db: 75 }]);
+    rig.world.ble.setAdapter(false);
+    await until(() => rig!.m.left === null && rig!.m.right === null);
+    expect(run.c.notice).toEqual({ kind: 'bluetoothOff' });
+    await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT_MS * 2);
+    expect(run.results).toBe(0);
     expect(playing(rig.world)).toEqual([]);
     run.c.dispose();
     await vi.advanceTimersByTimeAsync(1000);

@@ -4,7 +4,8 @@ import { NativeBridge } from '../../src/hf_manager/hf_bridge';
 import { HFManager } from '../../src/hf_manager/hf_manager';
 import { ConnPosition } from '../../src/hf_manager/hf_types';
 import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
-import { HearTestController } from '../../src/page/testing/heartest_controller';
+import { HearTestController, type Ear } from '../../src/page/testing/heartest_controller';
+import { ports } from '../../src/hf_manager/runtime';
 import { createSimWorld, type SimWorld, type VirtualAid } from '../../src/sim';
 import { installSimPorts } from '../support/sim_ports';
 import { TimedLogger } from '../support/timed_logger';
@@ -79,6 +80,8 @@ export interface ControllerRun {
   c: HearTestController;
   side: WearerSide;
   results: number;
+  /** The ears the last result page was opened for. */
+  resultEars: readonly Ear[] | null;
   toasts: number;
   retests: number;
   logs: string[];
@@ -91,19 +94,24 @@ export function controllerOn(rig: TestRig): ControllerRun {
     c: null as unknown as HearTestController,
     side: null as unknown as WearerSide,
     results: 0,
+    resultEars: null,
     toasts: 0,
     retests: 0,
     logs: [],
   };
   const c = new HearTestController({
     manager: rig.m,
+    adapterState: ports().ble.adapterState(),
     log: (l) => run.logs.push(l),
     refuseNotStarted: () => run.toasts++,
     openRetestDialog: (r) => {
       run.retests++;
       retest = r;
     },
-    openResult: () => run.results++,
+    openResult: (ears) => {
+      run.results++;
+      run.resultEars = ears;
+    },
   });
   const buttons: Record<Button, () => void> = {
     start: () => c.playPause(),

@@ -8,6 +8,7 @@ import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { TestingResultArgs } from '../page_args';
 import { TestingResultController, levelBarFraction, type BusyDialog } from './hearing_result_controller';
+import { notTested, testedEarsOnly } from './tested_ears';
 import './testing.css';
 
 /**
@@ -97,7 +98,7 @@ export function TestingResultView() {
     // Opened without arguments can only be the end of a test.
     if (a === undefined) devLog('test result opened without arguments: taken as the end of a test');
     return new TestingResultController({
-      manager: managerRef.current,
+      manager: testedEarsOnly(managerRef.current, a?.ears),
       source: a?.source === 1 ? 1 : 0,
       closePage: goBack,
       openBusy: showAutoFit,
@@ -127,6 +128,13 @@ export function TestingResultView() {
   useIonViewDidLeave(leave);
   useEffect(() => () => leaveRef.current(), []);
 
+  // After a test, an ear that was not tested to the end says so instead of showing levels.
+  const untested = { left: notTested(args?.ears, 'left'), right: notTested(args?.ears, 'right') };
+  const notTestedCell = (
+    <span className="vt-result-untested" data-untested="true">
+      {l.notTested}
+    </span>
+  );
   const _buildDataSheet = () => (
     <table className="vt-result-sheet" data-testid="result-sheet">
       <thead>
@@ -148,8 +156,10 @@ export function TestingResultView() {
             <th scope="row" className="vt-result-freq">
               {r.frequency}
             </th>
-            <td data-testid={'result-left-' + i}>{_buildVolumeBar(r.left, true)}</td>
-            <td data-testid={'result-right-' + i}>{_buildVolumeBar(r.right, false)}</td>
+            <td data-testid={'result-left-' + i}>{untested.left ? notTestedCell : _buildVolumeBar(r.left, true)}</td>
+            <td data-testid={'result-right-' + i}>
+              {untested.right ? notTestedCell : _buildVolumeBar(r.right, false)}
+            </td>
           </tr>
         ))}
       </tbody>

@@ -1,4 +1,11 @@
-import { HFEventState, type HFEvent, type Stream, type Subscription, errText } from '../../hf_manager';
+import {
+  HFEventState,
+  type AdapterState,
+  type HFEvent,
+  type Stream,
+  type Subscription,
+  errText,
+} from '../../hf_manager';
 import { fire } from '../../shell/fire';
 
 /** Level of every fresh tone, dB. */
@@ -33,6 +40,8 @@ export interface TestTester {
   pause(): Promise<void>;
   next(): boolean;
   getCurrentVolume(): number;
+  /** Takes the levels confirmed before `step` and stands at `step` (finished at seven). */
+  resumeAt(levels: readonly number[], step: number): void;
 }
 
 /** What the test needs of one aid. */
@@ -55,17 +64,32 @@ export interface TestManager {
 
 export interface HearTestDeps {
   manager: TestManager;
+  /** The Bluetooth adapter's state (its present value first); when it goes off the test ends. */
+  adapterState?: Stream<AdapterState>;
   /** Developer log. */
   log(line: string): void;
   /** The refusal toast `pleaseTapStart`. */
   refuseNotStarted(): void;
   /** Opens the retest dialog; its button calls `retest` once. */
   openRetestDialog(retest: () => void): void;
-  /** Pushes the result page with `source` 0 on top of the test page. */
-  openResult(): void;
+  /** Pushes the result page with `source` 0 on top of the test page, for the ears that were tested. */
+  openResult(ears: readonly Ear[]): void;
 }
 
-type Ear = 'left' | 'right';
+export type Ear = 'left' | 'right';
+const EARS: readonly Ear[] = ['left', 'right'];
+
+/** Why the test stands still or has ended without a result; the page shows it as a notice. */
+export type HearTestNotice =
+  /** The aid of the ear under test is gone; `aidBack` once an aid is ready in that ear's slot again. */
+  | { readonly kind: 'aidLost'; readonly ear: Ear; readonly aidBack: boolean }
+  /** The test ended, and no ear has its seven tones confirmed on an aid that is still there. */
+  | { readonly kind: 'noResult' }
+  /** Bluetooth went off: the test ended. */
+  | { readonly kind: 'bluetoothOff' };
+
+/** Adapter states in which no aid can be reached. */
+const ADAPTER_GONE: ReadonlySet<AdapterState> = new Set<AdapterState>(['off', 'turningOff']);
 
 /**
  * The hearing test: one ear after the other (left first when there is a left aid), seven tones
@@ -74,8 +98,14 @@ type Ear = 'left' | 'right';
  * pauses a tone only if nothing has happened since it started.
  *
  * The tester's operations are not waited for; each one's failure is caught and logged here.
- * An aid whose link ends while its ear is under test ends that ear at once: the test goes on with
- * the other ear when it still has an aid, or ends.
+ *
+ * Two aids, one truth: an ear counts for the result only when its seven tones were confirmed on
+ * its aid. When the aid of the ear under test goes, the test stops at once and waits: the wearer
+ * continues that ear when an aid is back in its slot, or skips it. A returning aid is a new device
+ * with a fresh tester; it takes over the levels confirmed so far and the ear goes on from the
+ * frequency where it stopped (that frequency starts again at 75 dB, since its search was cut off).
+ * The confirmed thresholds belong to the ear, not to the link, and the repeated 1000 Hz tone at the
+ * end still compares the ear's first and last tone, so a changed fit shows up as a retest.
  */
 export class HearTestController {
   isLeftEar = true;
@@ -90,10 +120,17 @@ export class HearTestController {
   retestShown = false;
   readonly frequencyLabels = FREQUENCY_LABELS;
   private updateSubscription: Subscription | null = null;
+  private adapterSubscription: Subscription | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The aids this test runs on; a slot that holds another device (or none) lost its aid. */
   private tested: Record<Ear, TestDevice | null> = { left: null, right: null };
+  /** The levels of each ear whose seven tones were confirmed (and passed the 1000 Hz check). */
+  private done: Record<Ear, readonly number[] | null> = { left: null, right: null };
+  /** The ear under test whose aid is gone, and the levels it had when it went. */
+  private lost: { ear: Ear; levels: readonly number[] } | null = null;
+  /** Why the test ended without a result page, if it did. */
+  private ended: 'noResult' | 'bluetoothOff' | null = null;
   private disposed = false;
 
   constructor(private readonly deps: HearTestDeps) {
@@ -126,6 +163,18 @@ export class HearTestController {
 
   private get _inactiveTester(): TestTester | null {
     return this.testedDevice(this.isLeftEar ? 'right' : 'left')?.tester ?? null;
+  }
+
+  /** What the page shows above the buttons, or null while the test runs as usual. */
+  get notice(): HearTestNotice | null {
+    if (this.ended !== null) return { kind: this.ended };
+    if (this.lost !== null) return { kind: 'aidLost', ear: this.lost.ear, aidBack: this.slot(this.lost.ear) !== null };
+    return null;
+  }
+
+  /** Start, "-", "+" and OK can reach an aid: false while the test waits for an aid or has ended without one. */
+  get aidButtonsEnabled(): boolean {
+    return this.lost === null && this.ended === null;
   }
 
   /** Registers a listener told about every change; returns the function that removes it. */
@@ -165,6 +214,11 @@ export class HearTestController {
       (event) => this._onManagerEvent(event),
       (e) => this.deps.log('manager event stream error: ' + errText(e)),
     );
+    this.adapterSubscription =
+      this.deps.adapterState?.listen(
+        (state) => this._onAdapterState(state),
+        (e) => this.deps.log('adapter state error: ' + errText(e)),
+      ) ?? null;
     this._resetTestState();
   }
 
@@ -177,16 +231,34 @@ export class HearTestController {
     this._checkLinks();
   }
 
-  /** The aid of the ear under test is gone: that ear ends now. */
+  /** The aid of the ear under test is gone: the test waits for it (or for the wearer to skip the ear). */
   private _checkLinks(): void {
-    if (this.isFinished || this.waitingForStart || this.retestShown) return;
+    if (this.isFinished || this.retestShown) return;
+    if (this.lost !== null) {
+      // Waiting for the aid: the page learns whether it is back.
+      this.notify();
+      return;
+    }
     const ear = this.activeEar;
-    if (this.tested[ear] === null || this.testedDevice(ear) !== null) return;
+    const gone = this.tested[ear];
+    if (gone === null || this.testedDevice(ear) !== null) return;
     this.deps.log('Aid of the ' + ear + ' ear lost during the test.');
-    this.tested[ear] = null;
+    this.lost = { ear, levels: [...gone.tester.levels] };
     this.playGeneration++;
     this.isPlaying = false;
-    this._playSound();
+    this.notify();
+  }
+
+  private _onAdapterState(state: AdapterState): void {
+    if (this.disposed || this.ended === 'bluetoothOff' || !ADAPTER_GONE.has(state)) return;
+    this.deps.log('Bluetooth is off: the test has ended.');
+    this.ended = 'bluetoothOff';
+    this.lost = null;
+    this.isFinished = true;
+    this.waitingForStart = true;
+    this.isPlaying = false;
+    this._restoreAids();
+    this.notify();
   }
 
   private _resetTestState(): void {
@@ -200,6 +272,9 @@ export class HearTestController {
     this.waitingForStart = true;
     this.retestShown = false;
     this.tested = { left, right };
+    this.done = { left: null, right: null };
+    this.lost = null;
+    this.ended = null;
     if (left) this.fire('initTest left', () => left.initTest());
     if (right) this.fire('initTest right', () => right.initTest());
     this.notify();
@@ -221,6 +296,13 @@ export class HearTestController {
     }
   }
 
+  /** A press on a button that needs the aid while there is none to play on. */
+  private _aidUnavailable(): boolean {
+    if (this.aidButtonsEnabled) return false;
+    this.deps.log('No aid to play on, ignoring action.');
+    return true;
+  }
+
   restartTest(): void {
     this._withDebounce(() => {
       this.deps.log('Restarting test.');
@@ -231,6 +313,7 @@ export class HearTestController {
 
   adjustVolume(up: boolean): void {
     this._withDebounce(() => {
+      if (this._aidUnavailable()) return;
       if (this.waitingForStart) {
         this.deps.refuseNotStarted();
         return;
@@ -264,6 +347,7 @@ export class HearTestController {
 
   playPause(): void {
     this._withDebounce(() => {
+      if (this._aidUnavailable()) return;
       if (this.isPlaying) this._pauseSound();
       else this._playSound();
     });
@@ -271,6 +355,7 @@ export class HearTestController {
 
   confirmStep(): void {
     this._withDebounce(() => {
+      if (this._aidUnavailable()) return;
       if (this.waitingForStart) {
         this.deps.refuseNotStarted();
         return;
@@ -287,14 +372,62 @@ export class HearTestController {
     });
   }
 
+  /**
+   * The aid of the paused ear is back: its new tester takes the levels confirmed so far and the
+   * ear goes on from the frequency where it stopped, that frequency from 75 dB.
+   */
+  continueEar(): void {
+    this._withDebounce(() => {
+      const lost = this.lost;
+      if (lost === null) return;
+      const d = this.slot(lost.ear);
+      if (d === null) {
+        this.deps.log('The aid of the ' + lost.ear + ' ear is not back yet.');
+        return;
+      }
+      this.deps.log('Continuing the ' + lost.ear + ' ear at step ' + (this.currentStep + 1) + '.');
+      this.lost = null;
+      if (d !== this.tested[lost.ear]) {
+        this.tested[lost.ear] = d;
+        // The fresh tester is in place at once; the aid is readied for tones before the tone goes out.
+        this.fire('initTest ' + lost.ear, () => d.initTest());
+      }
+      d.tester.resumeAt(lost.levels, this.currentStep);
+      this.currentDb = d.tester.getCurrentVolume();
+      this.isPlaying = false;
+      this._playSound();
+    });
+  }
+
+  /** The paused ear is given up: the test goes on with the other ear, or ends. */
+  skipEar(): void {
+    this._withDebounce(() => {
+      const lost = this.lost;
+      if (lost === null) return;
+      this.deps.log('Skipping the ' + lost.ear + ' ear.');
+      this.lost = null;
+      this.tested[lost.ear] = null;
+      this.waitingForStart = false;
+      if (lost.ear === 'left' && this.slot('right') !== null) this._switchToRightEar();
+      else this._finishTest();
+    });
+  }
+
   private _playSound(): void {
     if (this.waitingForStart) this.waitingForStart = false;
+    const ear = this.activeEar;
     const t = this._activeTester;
+    if (t === null && this.tested[ear] !== null) {
+      // The ear's aid went while nothing was listening for it: the test waits, as for a lost link.
+      this._checkLinks();
+      return;
+    }
     if (!t || t.finished) {
       if (t && Math.abs(t.levels[FIRST_1K] - t.levels[REPEAT_1K]) > RETEST_LIMIT_DB) {
         this._showRetestDialog(this.isLeftEar);
         return;
       }
+      if (t) this.done[ear] = [...t.levels];
       if (!this.isLeftEar || this.slot('right') === null) {
         this._finishTest();
         return;
@@ -337,12 +470,32 @@ export class HearTestController {
     this._playSound();
   }
 
+  /**
+   * The test is over: the result page opens for the ears whose seven tones were confirmed and
+   * whose aid is in its slot (an aid that came back since takes that ear's levels); with no such
+   * ear there is no result, only the notice.
+   */
   private _finishTest(): void {
     if (this.isFinished) return;
     this.isFinished = true;
     this.deps.log('Test finished.');
     this._pauseSound();
-    this.deps.openResult();
+    const ears: Ear[] = [];
+    for (const ear of EARS) {
+      const levels = this.done[ear];
+      const d = this.slot(ear);
+      if (levels === null || d === null) continue;
+      if (d !== this.tested[ear]) d.tester.resumeAt(levels, STEP_COUNT);
+      ears.push(ear);
+    }
+    if (ears.length === 0) {
+      this.deps.log('No ear was tested to the end: no result.');
+      this.ended = 'noResult';
+      this.waitingForStart = true;
+      this.notify();
+      return;
+    }
+    this.deps.openResult(ears);
   }
 
   private _showRetestDialog(ear: boolean): void {
@@ -366,10 +519,31 @@ export class HearTestController {
     this.isPlaying = false;
     this.waitingForStart = true;
     const side: Ear = ear ? 'left' : 'right';
+    this.done[side] = null;
     const d = this.slot(side);
-    this.tested[side] = d;
-    if (d) this.fire('initTest ' + side, () => d.initTest());
+    if (d) {
+      this.tested[side] = d;
+      this.fire('initTest ' + side, () => d.initTest());
+    }
     this.notify();
+    // An aid that went while the dialog was open: the ear waits for it.
+    this._checkLinks();
+  }
+
+  /**
+   * What closing restores: the aid under test is silenced and, 500 ms later, each aid in a slot
+   * is told its current program. Only aids that can be reached are asked.
+   */
+  private _restoreAids(): void {
+    this.deps.log('Test not completed, restoring device state.');
+    const t = this._activeTester;
+    if (t) this.fire('pause', () => t.pause());
+    setTimeout(() => {
+      const left = this.slot('left');
+      const right = this.slot('right');
+      if (left) this.fire('noticeCurrentProgram left', () => left.noticeCurrentProgram());
+      if (right) this.fire('noticeCurrentProgram right', () => right.noticeCurrentProgram());
+    }, RESTORE_DELAY_MS);
   }
 
   /** The page closed: time-outs are void, and unless a fitting was applied the aids are restored. */
@@ -381,17 +555,9 @@ export class HearTestController {
     this.timers.clear();
     this.updateSubscription?.cancel();
     this.updateSubscription = null;
-    if (!this.m.fittingApplied) {
-      this.deps.log('Test not completed, restoring device state.');
-      const t = this._activeTester;
-      if (t) this.fire('pause', () => t.pause());
-      setTimeout(() => {
-        const left = this.m.left;
-        const right = this.m.right;
-        if (left) this.fire('noticeCurrentProgram left', () => left.noticeCurrentProgram());
-        if (right) this.fire('noticeCurrentProgram right', () => right.noticeCurrentProgram());
-      }, RESTORE_DELAY_MS);
-    }
+    this.adapterSubscription?.cancel();
+    this.adapterSubscription = null;
+    if (!this.m.fittingApplied) this._restoreAids();
     this.listeners.clear();
   }
 }

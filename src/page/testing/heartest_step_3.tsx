@@ -5,20 +5,20 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonRouter,
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { ports } from '../../hf_manager';
 import { bdCard, cssColour, showSWToast } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
-import { isPageAt, pushPage } from '../../shell/navigation';
+import { pushPage } from '../../shell/navigation';
 import { services } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import type { TestingResultArgs } from '../page_args';
 import { PAGE } from '../routes';
-import { HearTestController, MAX_DB, MIN_DB, STEP_COUNT } from './heartest_controller';
+import { HearTestController, MAX_DB, MIN_DB, STEP_COUNT, type Ear, type HearTestNotice } from './heartest_controller';
 import './heartest.css';
 import { BarBackButton } from '../../widgets/bar_back_button';
 import { MaskIcon } from '../../widgets/mask_icon';
@@ -69,6 +69,7 @@ function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations 
           className="vt-ht-step"
           aria-label={l.volume + ' −'}
           data-testid="hear-test-minus"
+          disabled={!c.aidButtonsEnabled}
           onClick={() => c.adjustVolume(false)}
         >
           <MaskIcon className="vt-ht-step-icon" image="images/btn_minue.png" colour={colour} />
@@ -89,6 +90,7 @@ function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations 
           className="vt-ht-step"
           aria-label={l.volume + ' +'}
           data-testid="hear-test-plus"
+          disabled={!c.aidButtonsEnabled}
           onClick={() => c.adjustVolume(true)}
         >
           <MaskIcon className="vt-ht-step-icon" image="images/btn_add.png" colour={colour} />
@@ -165,13 +167,72 @@ function _BottomPanel({ c, l }: { c: HearTestController; l: AppLocalizations }) 
         className="vt-ht-square vt-ht-square-primary"
         data-testid="hear-test-start"
         data-playing={c.isPlaying}
+        disabled={!c.aidButtonsEnabled}
         onClick={() => c.playPause()}
       >
         {c.isPlaying ? l.pause : l.startAudiometry}
       </button>
-      <button type="button" className="vt-ht-square" data-testid="hear-test-ok" onClick={() => c.confirmStep()}>
+      <button
+        type="button"
+        className="vt-ht-square"
+        data-testid="hear-test-ok"
+        disabled={!c.aidButtonsEnabled}
+        onClick={() => c.confirmStep()}
+      >
         {l.ok}
       </button>
+    </div>
+  );
+}
+
+/** The first line of a notice: the ear whose aid is away, or why the test ended. */
+const LOST_TEXT: Readonly<Record<Ear, PlainTextKey>> = { left: 'hearTestLeftAidLost', right: 'hearTestRightAidLost' };
+const ENDED_TEXT: Readonly<Record<Exclude<HearTestNotice['kind'], 'aidLost'>, PlainTextKey>> = {
+  noResult: 'hearTestNoResult',
+  bluetoothOff: 'hearTestBluetoothOff',
+};
+const noticeText = (n: HearTestNotice, l: AppLocalizations): string =>
+  l[n.kind === 'aidLost' ? LOST_TEXT[n.ear] : ENDED_TEXT[n.kind]];
+
+/**
+ * Why the test stands still, read out at once by a screen reader. While an ear's aid is away the
+ * wearer may skip that ear, and continue it as soon as the aid is back.
+ */
+function _TestNotice({ c, l }: { c: HearTestController; l: AppLocalizations }) {
+  const n = c.notice;
+  return (
+    <div className="vt-ht-notice-slot" role="alert">
+      {n && (
+        <div className="vt-ht-notice" data-testid="hear-test-notice" data-kind={n.kind}>
+          <p className="vt-ht-notice-text">{noticeText(n, l)}</p>
+          {n.kind === 'aidLost' && (
+            <>
+              <p className="vt-ht-notice-text" data-testid="hear-test-notice-hint">
+                {n.aidBack ? l.hearTestAidBack : l.hearTestWaitForAid}
+              </p>
+              <div className="vt-ht-notice-actions">
+                <button
+                  type="button"
+                  className="vt-button-filled"
+                  data-testid="hear-test-continue"
+                  disabled={!n.aidBack}
+                  onClick={() => c.continueEar()}
+                >
+                  {l.hearTestContinueEar}
+                </button>
+                <button
+                  type="button"
+                  className="vt-button-outlined"
+                  data-testid="hear-test-skip"
+                  onClick={() => c.skipEar()}
+                >
+                  {l.hearTestSkipEar}
+                </button>
+              </div>
+            </>
+          )}
+        </div>
+      )}
     </div>
   );
 }
@@ -200,9 +261,14 @@ function RetestDialog({ onRetest }: { onRetest: () => void }) {
   );
 }
 
-function createController(m: NonNullable<ReturnType<typeof useManager>>, closers: Set<() => void>) {
+function createController(
+  m: NonNullable<ReturnType<typeof useManager>>,
+  closers: Set<() => void>,
+  openResult: (ears: readonly Ear[]) => void,
+) {
   return new HearTestController({
     manager: m,
+    adapterState: ports().ble.adapterState(),
     log: (line) => services().logger.dev(line),
     refuseNotStarted: () => showSWToast(currentTexts().pleaseTapStart),
     openRetestDialog: (retest) => {
@@ -231,7 +297,7 @@ function createController(m: NonNullable<ReturnType<typeof useManager>>, closers
       closers.add(closer);
       void opened.then(() => closers.delete(closer));
     },
-    openResult: () => pushPage(PAGE.testResult, { source: 0 } satisfies TestingResultArgs),
+    openResult,
   });
 }
 
@@ -244,21 +310,27 @@ interface Running {
  * The hearing test: tips, the level, the seven frequencies, the ear under test and three buttons.
  *
  * The test's life follows the page being shown: a controller is made when the page is entered
- * without one, and ended when the page is left for anything but the result page (which opens on
- * top of it and comes back to it).
+ * without one, and ended when the page is left for anything but the result page, which the test
+ * itself opens on top of it: the test stays open under the result (applying it closes the page
+ * later, with the fitting in place; going back shows the same test again).
  */
 export function HearTestMainPage() {
   const l = useTexts();
   const m = useManager();
-  const router = useIonRouter();
   const [controller, setController] = useState<HearTestController | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const running = useRef<Running | null>(null);
+  // Set when the test pushes its result page, cleared when this page is shown again: leaving the
+  // page for that result does not end the test.
+  const leftForResult = useRef(false);
 
   const open = () => {
     if (running.current !== null || m === null) return;
     const closers = new Set<() => void>();
-    const c = createController(m, closers);
+    const c = createController(m, closers, (ears) => {
+      leftForResult.current = true;
+      pushPage(PAGE.testResult, { source: 0, ears } satisfies TestingResultArgs);
+    });
     const off = c.subscribe(() => {
       // A restart while the retest dialog is open resets the test: the dialog goes too.
       if (!c.retestShown) for (const close of [...closers]) close();
@@ -286,9 +358,12 @@ export function HearTestMainPage() {
     openRef.current();
   }, [m]);
   useEffect(() => end, []);
-  useIonViewWillEnter(() => openRef.current());
+  useIonViewWillEnter(() => {
+    leftForResult.current = false;
+    openRef.current();
+  });
   useIonViewDidLeave(() => {
-    if (!isPageAt(router.routeInfo.pathname, PAGE.testResult)) end();
+    if (!leftForResult.current) end();
   });
 
   const c = controller;
@@ -303,6 +378,7 @@ export function HearTestMainPage() {
       <IonContent>
         {c && (
           <div className="vt-ht-body" data-ear={c.isLeftEar ? 'left' : 'right'} data-finished={c.isFinished}>
+            <_TestNotice c={c} l={l} />
             <div className="vt-ht-card" style={bdCard}>
               <_InstructionTips l={l} />
               <_VolumeAdjuster c={c} l={l} />
