@@ -38,6 +38,17 @@ export {
   type PairResult,
   type PairTask,
 } from './pair_operation';
+export {
+  BAND_MAX_VALUE,
+  BAND_MIN_VALUE,
+  BAND_OFF_VALUE,
+  FIT_NOT_RECEIVED,
+  FIT_RECEIVED,
+  TESTER_MAX_LEVEL,
+  TESTER_MIN_LEVEL,
+  bandValueInRange,
+  testLevelInRange,
+} from './fitting_values';
 export { EarValuesFormatError, parseEarValues } from './fitness_store';
 export { EventBus, EventIndexChange, EventSwitchLanguage } from './event_bus';
 export { PairingMemory } from './hf_manager_pairing';
