@@ -8,7 +8,7 @@ import { gainsFromNine, toHalfDb } from '../src/sim/nal_r';
 import type { SimConsole } from '../src/platform/web/bootstrap_sim';
 import { expectAccessible } from './support/axe';
 import { openApp, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
-import { LEFT, RIGHT, pairBoth, readout } from './support/aids';
+import { LEFT, RIGHT, closePanel, faults, pairBoth, power, readout } from './support/aids';
 import { shownPage } from './support/more';
 
 let app: AppServer;
@@ -67,6 +67,9 @@ const fittingText = (sent: number[]) =>
     .map((g) => toHalfDb(g) / 2)
     .join(' / ') +
   ' dB';
+
+const rightReady = (p: Page) =>
+  p.evaluate(() => (window as unknown as Win).velotuneSim.manager().right?.isReady === true);
 
 async function records(p: Page) {
   return p.evaluate(async () => {
@@ -166,6 +169,51 @@ describe('manual fitting', () => {
       expect(await readout(p, LEFT, 'Last fitting')).toBe(fittingText([80, 80, 40, 80, 80, 80, 80, 80, 80]));
       expect(await readout(p, RIGHT, 'Last fitting')).toBe(fittingText(new Array(9).fill(80)));
       expect(await records(p)).toEqual([]);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
+  it('the right aid drops at the press: the wearer is told, "Try again" asks for it first and then fits it', async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await openFitting(p);
+      await drag(p, 2, 80, 40);
+      // The right aid takes the fitting's write and drops its link before it applies it.
+      const card = await faults(p, RIGHT);
+      await card.getByRole('button', { name: 'Disconnect after writes on ' + RIGHT, exact: true }).click();
+      await closePanel(p);
+      await p.getByTestId('fitting-apply').click();
+      await p.getByTestId('fitting-busy').waitFor({ state: 'detached', timeout: 15_000 });
+      const outcome = p.getByTestId('fitting-outcome');
+      await outcome.waitFor();
+      expect(await outcome.locator('.vt-alert-message').innerText()).toBe(en.fittingMissedRight);
+      await screenshot(p, 'fitting_right_missed');
+      await expectAccessible(p, 'fitting outcome');
+
+      // Still away when "Try again" is pressed: connect it first.
+      await power(p, RIGHT, false);
+      await expect.poll(() => rightReady(p), { timeout: 10_000 }).toBe(false);
+      await outcome.getByRole('button', { name: en.tryAgain, exact: true }).click();
+      await expect.poll(() => outcome.locator('.vt-alert-message').innerText()).toBe(en.connectRightFirst);
+      expect(await outcome.isVisible()).toBe(true);
+
+      // Back again: the same fitting goes to the right aid only.
+      await power(p, RIGHT, true);
+      await expect.poll(() => rightReady(p), { timeout: 30_000 }).toBe(true);
+      await outcome.getByRole('button', { name: en.tryAgain, exact: true }).click();
+      await p.getByTestId('fitting-busy').waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => p.getByTestId('toast').innerText()).toBe(en.fittingSent);
+      expect(await p.getByTestId('fitting-outcome').count()).toBe(0);
+      expect(await readout(p, LEFT, 'Last fitting')).toBe(fittingText([80, 80, 40, 80, 80, 80, 80, 80, 80]));
+      expect(await readout(p, RIGHT, 'Last fitting')).toBe(fittingText(new Array(9).fill(80)));
+      // The record keeps both ears' values, as entered.
+      expect(await records(p)).toEqual([
+        { left: '80#80#40#80#80#80#80#80#80', right: '80#80#80#80#80#80#80#80#80', manual: 1 },
+      ]);
       expect(a.errors).toEqual([]);
     } finally {
       await a.close();

@@ -8,7 +8,7 @@ import { en } from '../src/l10n/texts_en';
 import type { SimConsole } from '../src/platform/web/bootstrap_sim';
 import { gainsFromFive, toHalfDb } from '../src/sim/nal_r';
 import { screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
-import { LEFT, RIGHT, openRememberedPair, readout, waitReady } from './support/aids';
+import { LEFT, RIGHT, closePanel, faults, openRememberedPair, readout, waitReady } from './support/aids';
 import { expectAccessible } from './support/axe';
 import { shownPage } from './support/more';
 
@@ -183,6 +183,48 @@ describe('test result', () => {
         right: RIGHT_LEVELS.join('#'),
         manual_config: 0,
       });
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 240_000);
+
+  it('the right aid drops at the press: the wearer is told on the main frame, "Try again" fits it once it is back', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      await openTestPage(p);
+      await takeTest(p, LEFT_LEVELS, RIGHT_LEVELS);
+      // Whatever the test page does as the result opens has reached the aids.
+      await p.waitForTimeout(1500);
+      // The right aid takes the fitting's write and drops its link before it applies it.
+      const card = await faults(p, RIGHT);
+      await card.getByRole('button', { name: 'Disconnect after writes on ' + RIGHT, exact: true }).click();
+      await closePanel(p);
+      await resultPage(p).getByTestId('apply-fitting').click();
+      await p.getByTestId('auto-fit-busy').waitFor({ state: 'detached', timeout: 15_000 });
+      await p.getByTestId('connect-view').waitFor();
+      const outcome = p.getByTestId('fitting-outcome');
+      await outcome.waitFor();
+      expect(await outcome.locator('.vt-alert-message').innerText()).toBe(en.fittingMissedRight);
+      await screenshot(p, 'test_result_right_missed');
+      await expectAccessible(p, 'test result outcome');
+
+      // The aid comes back by itself; "Try again" sends it the same levels.
+      await expect
+        .poll(() => p.evaluate(() => (window as unknown as Win).velotuneSim.manager().right?.isReady === true), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await outcome.getByRole('button', { name: en.tryAgain, exact: true }).click();
+      await p.getByTestId('auto-fit-busy').waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => p.getByTestId('toast').innerText()).toBe(en.fittingSent);
+      expect(await readout(p, LEFT, 'Last fitting')).toBe(prescribed(LEFT_LEVELS));
+      expect(await readout(p, RIGHT, 'Last fitting')).toBe(prescribed(RIGHT_LEVELS));
+      // One record, with the levels measured on both ears.
+      const rows = await p.evaluate(() => (window as unknown as Win).velotuneSim.manager().getFitnessRecord());
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ left: LEFT_LEVELS.join('#'), right: RIGHT_LEVELS.join('#'), manual_config: 0 });
       expect(a.errors).toEqual([]);
     } finally {
       await a.close();

@@ -38,6 +38,7 @@ import {
 import { checkDeviceConfig } from './device_config_check';
 import { ResetProcedure } from './device_reset';
 import { PacedRoute } from './device_route';
+import { FIT_NOT_RECEIVED, FIT_RECEIVED } from './fitting_values';
 import { Handshake } from './device_handshake';
 import { LinkSession, connectTwice } from './device_link';
 
@@ -531,8 +532,8 @@ export class HFDevice {
   // ---- output -------------------------------------------------------------------------------
 
   /** Pulls the engine's packets for this aid and sends them by the route that fits the state. */
-  output(): Promise<void> {
-    return this._route.output();
+  async output(): Promise<void> {
+    await this._route.output();
   }
 
   // ---- after the handshake ------------------------------------------------------------------
@@ -664,8 +665,8 @@ export class HFDevice {
   // ---- write path ---------------------------------------------------------------------------
 
   /** Logs, scrambles and writes one packet; never fails (a write error is logged). */
-  _bleWrite(packet: number[], label: string): Promise<void> {
-    return this._route.write(packet, label);
+  async _bleWrite(packet: number[], label: string): Promise<void> {
+    await this._route.write(packet, label);
   }
 
   /** Scrambles or unscrambles; a packet longer than the key becomes empty. */
@@ -684,6 +685,11 @@ export class HFDevice {
 
   _sendLastCommand(): Promise<void> {
     return this._route.resend();
+  }
+
+  /** The aid took the packet written last (a good acknowledgement). */
+  _acknowledged(): void {
+    this._route.answered(true);
   }
 
   /** A refused or garbled answer: the route resends or skips. */
@@ -856,22 +862,43 @@ export class HFDevice {
     return 0;
   }
 
+  /**
+   * The five-value fitting. Completes with `FIT_RECEIVED` (0) when the aid acknowledged every
+   * packet of it, `FIT_NOT_RECEIVED` otherwise (a write failed or timed out, the link ended, or the
+   * aid was not ready), so that the wearer can be told; callers that only log may go on ignoring it.
+   */
   async customFitLevel5(a: number, b: number, c: number, d: number, e: number): Promise<number> {
     [a, b, c, d, e].forEach((v, i) => requireInt('customFitLevel5', 'abcde'[i], v));
     await this.bridge.autoFitAll(this.getDeviceID(), this.currentProgram, a, b, c, d, e);
-    await this.output();
+    const answer = await this._sendFitting('customFitLevel5');
     this._detached(this.update(HFEventState.update), 'update');
     this.log.print(listText(this.tester.levels));
-    return 0;
+    return answer;
   }
 
+  /** The nine-value fitting; completes like `customFitLevel5`. */
   async autoFitCustomAll(...values: number[]): Promise<number> {
     if (values.length !== 9) throw new RangeError('autoFitCustomAll: nine values needed, got ' + values.length);
     values.forEach((v, i) => requireInt('autoFitCustomAll', 'abcdefghi'[i], v));
     await this.bridge.autoFitCustomAll(this.getDeviceID(), this.currentProgram, ...values);
-    await this.output();
+    const answer = await this._sendFitting('autoFitCustomAll');
     this._detached(this.update(HFEventState.update), 'update');
-    return 0;
+    return answer;
+  }
+
+  /**
+   * Writes the fitting's packets; received only when the aid was ready throughout and acknowledged
+   * each of them. A fitting of no packets reached the aid as nothing, so it is not received either.
+   */
+  private async _sendFitting(what: string): Promise<number> {
+    const readyBefore = this.isReady;
+    const sent = await this._route.output(true);
+    if (readyBefore && this.isReady && sent.pulled > 0 && sent.written === sent.pulled) return FIT_RECEIVED;
+    this.log.dev(
+      `[BLE][${this._ear}] ${what} not received: ${sent.written}/${sent.pulled} packets acknowledged` +
+        (readyBefore && this.isReady ? '' : ', aid not ready'),
+    );
+    return FIT_NOT_RECEIVED;
   }
 
   /** Factory reset; the outcome arrives as resetSuccess or resetFailed. */

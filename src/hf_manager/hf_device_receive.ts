@@ -101,8 +101,10 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
       log.print(rx + '未知头 len:' + n + ' data:' + hex);
       return;
     case 'ack':
-      if (data[ACK_STATUS_BYTE] === 0) await d.pushData();
-      else
+      if (data[ACK_STATUS_BYTE] === 0) {
+        d._acknowledged();
+        await d.pushData();
+      } else
         await d._retry(rx + 'IIC写应答错误 len:' + n + ' data:' + hex, rx + 'IIC写应答 3次重试失败，跳过 data:' + hex);
       return;
     case 'abnormal':

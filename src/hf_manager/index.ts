@@ -50,6 +50,15 @@ export {
   type PairTask,
 } from './pair_operation';
 export {
+  BAND_MAX_VALUE,
+  BAND_MIN_VALUE,
+  BAND_OFF_VALUE,
+  FIT_NOT_RECEIVED,
+  FIT_RECEIVED,
+  bandValueInRange,
+  testLevelInRange,
+} from './fitting_values';
+export {
   EarValuesFormatError,
   isManualRow,
   parseEarValues,

@@ -34,9 +34,14 @@ export const de: AppTexts = {
   comfortable: 'Angenehm',
   confirm: 'Bestätigen',
   connect: 'Verbinden',
+  connectBothFirst: 'Ihre Hörgeräte sind nicht verbunden. Verbinden Sie sie zuerst und versuchen Sie es dann erneut.',
   connected: 'Verbunden',
   connecting: 'Verbindung wird hergestellt',
   connectionProblem: 'Verbindungsprobleme',
+  connectLeftFirst:
+    'Ihr linkes Hörgerät ist nicht verbunden. Verbinden Sie es zuerst und versuchen Sie es dann erneut.',
+  connectRightFirst:
+    'Ihr rechtes Hörgerät ist nicht verbunden. Verbinden Sie es zuerst und versuchen Sie es dann erneut.',
   continueMeansAgree:
     '. Mit der weiteren Nutzung bestätigen Sie, dass Sie die betreffenden Bedingungen vollständig verstanden haben und ihnen zustimmen.',
   continuePairing: 'Weiter koppeln',
@@ -60,7 +65,23 @@ export const de: AppTexts = {
     'Der Umgebungslärm wird gemessen. Wenn es ruhig ist, tippen Sie für den Hörtest auf „Start“. Der Hörtest darf nicht in lauter Umgebung stattfinden, da das Ergebnis sonst verfälscht wird.',
   failed: 'Fehlgeschlagen',
   firmwareMismatch: 'Firmware entspricht nicht der richtigen Version',
+  fittingMissedBoth: 'Keines Ihrer Hörgeräte hat die neue Anpassung erhalten.',
+  fittingMissedBothNotSaved:
+    'Keines Ihrer Hörgeräte hat die neue Anpassung erhalten, und sie konnte nicht im Verlauf gespeichert werden.',
+  fittingMissedLeft: 'Ihr linkes Hörgerät hat die neue Anpassung nicht erhalten.',
+  fittingMissedLeftNotSaved:
+    'Ihr linkes Hörgerät hat die neue Anpassung nicht erhalten, und sie konnte nicht im Verlauf gespeichert werden.',
+  fittingMissedRight: 'Ihr rechtes Hörgerät hat die neue Anpassung nicht erhalten.',
+  fittingMissedRightNotSaved:
+    'Ihr rechtes Hörgerät hat die neue Anpassung nicht erhalten, und sie konnte nicht im Verlauf gespeichert werden.',
   fittingNotSaved: 'Die Anpassung wurde an Ihre Hörgeräte gesendet, konnte aber nicht im Verlauf gespeichert werden.',
+  fittingNotSavedNoAid:
+    'Es war kein Hörgerät verbunden, daher wurde die Anpassung nicht gesendet, und sie konnte nicht im Verlauf gespeichert werden.',
+  fittingNotSavedSentLeft:
+    'Die Anpassung wurde an Ihr linkes Hörgerät gesendet, konnte aber nicht im Verlauf gespeichert werden.',
+  fittingNotSavedSentRight:
+    'Die Anpassung wurde an Ihr rechtes Hörgerät gesendet, konnte aber nicht im Verlauf gespeichert werden.',
+  fittingSent: 'Ihre Hörgeräte haben jetzt die neue Anpassung.',
   forgotDevices: 'Geräte entfernen',
   forGovOnly: '(nur für Behörden / Aufsichtsstellen)',
   freq: 'Freq',
@@ -146,6 +167,7 @@ export const de: AppTexts = {
   normal: 'Normal',
   noSound: 'Kein Ton',
   note: 'Hinweis',
+  notNow: 'Nicht jetzt',
   notPoweredOn: 'Lässt sich nicht einschalten',
   notTested: 'Nicht getestet',
   nozzleBlocked: 'Schallaustritt durch etwas verstopft',
@@ -186,8 +208,6 @@ export const de: AppTexts = {
   reTest: 'Erneut testen',
   recordDamaged:
     'Dieser Eintrag ist beschädigt und kann weder geöffnet noch übernommen werden. Bitte wählen Sie einen anderen.',
-  recordNotSaved:
-    'Das Ergebnis konnte nicht im Verlauf gespeichert werden. Ihre Hörgeräte erhalten die neuen Einstellungen trotzdem.',
   retry: 'Erneut versuchen',
   right: 'Rechts',
   right_ear: 'Rechts',
@@ -218,6 +238,7 @@ export const de: AppTexts = {
   testResultInaccurate: 'Ungenaue Testergebnisse',
   tinnitus: 'Tinnitus',
   tooNoisy: 'Es ist zu laut.',
+  tryAgain: 'Erneut versuchen',
   turnOffTouchVolume:
     'Wenn diese Funktion ausgeschaltet ist, lässt sich die Lautstärke am Hörgerät nicht mehr über die Touch-Taste einstellen.',
   turnOnBluetooth: 'Bitte schalten Sie Bluetooth ein',

@@ -31,9 +31,12 @@ export const en = {
   comfortable: 'Comfortable',
   confirm: 'Confirm',
   connect: 'Connect',
+  connectBothFirst: 'Your hearing aids are not connected. Connect them first, then try again.',
   connected: 'Connected',
   connecting: 'Connecting',
   connectionProblem: 'Connection problem',
+  connectLeftFirst: 'Your left hearing aid is not connected. Connect it first, then try again.',
+  connectRightFirst: 'Your right hearing aid is not connected. Connect it first, then try again.',
   continueMeansAgree: '. By continuing to use, you fully understand and agree to the relevant terms.',
   continuePairing: 'Continue pairing',
   customGainWillBeSaved:
@@ -56,7 +59,21 @@ export const en = {
     'Checking the ambient noise level, when it\'s quiet, please click "Start" for hearing check, the hearing check cannot be in the noisy enviroment, which will cause wrong checking result.',
   failed: 'Failed',
   firmwareMismatch: 'Firmware not correspond to correct version',
+  fittingMissedBoth: 'Neither hearing aid got the new fitting.',
+  fittingMissedBothNotSaved: 'Neither hearing aid got the new fitting, and it could not be saved in your history.',
+  fittingMissedLeft: 'Your left hearing aid did not get the new fitting.',
+  fittingMissedLeftNotSaved:
+    'Your left hearing aid did not get the new fitting, and it could not be saved in your history.',
+  fittingMissedRight: 'Your right hearing aid did not get the new fitting.',
+  fittingMissedRightNotSaved:
+    'Your right hearing aid did not get the new fitting, and it could not be saved in your history.',
   fittingNotSaved: 'The fitting was sent to your hearing aids, but it could not be saved in your history.',
+  fittingNotSavedNoAid:
+    'No hearing aid was connected, so the fitting was not sent, and it could not be saved in your history.',
+  fittingNotSavedSentLeft: 'The fitting was sent to your left hearing aid, but it could not be saved in your history.',
+  fittingNotSavedSentRight:
+    'The fitting was sent to your right hearing aid, but it could not be saved in your history.',
+  fittingSent: 'Your hearing aids now have the new fitting.',
   forgotDevices: 'Forgot Devices',
   forGovOnly: '(only for Government Agencies / Regulatory)',
   freq: 'Freq',
@@ -140,6 +157,7 @@ export const en = {
   normal: 'Normal',
   noSound: 'No sound',
   note: 'Note',
+  notNow: 'Not now',
   notPoweredOn: 'Not powered on',
   notTested: 'Not tested',
   nozzleBlocked: 'nozzle blocked by something',
@@ -178,7 +196,6 @@ export const en = {
   restartDevice2: 'Restart',
   reTest: 'Re-test',
   recordDamaged: 'This record is damaged and cannot be opened or applied. Please choose another one.',
-  recordNotSaved: 'The result could not be saved in the history. Your hearing aids still receive the new settings.',
   retry: 'Try again',
   right: 'Right',
   right_ear: 'Right',
@@ -209,6 +226,7 @@ export const en = {
   testResultInaccurate: 'Inaccurate test results',
   tinnitus: 'Tinnitus',
   tooNoisy: "It's too noisy.",
+  tryAgain: 'Try again',
   turnOffTouchVolume:
     'If this function is turned off, the hearing aid will not be able to use the touch button to adjust the volume.',
   turnOnBluetooth: 'Please turn on Bluetooth',

@@ -34,9 +34,12 @@ export const fr: AppTexts = {
   comfortable: 'Confortable',
   confirm: 'Confirmer',
   connect: 'Connexion',
+  connectBothFirst: "Vos aides auditives ne sont pas connectées. Connectez-les d'abord, puis réessayez.",
   connected: 'Connecté',
   connecting: 'Connexion en cours',
   connectionProblem: 'Problèmes de connexion',
+  connectLeftFirst: "Votre aide auditive gauche n'est pas connectée. Connectez-la d'abord, puis réessayez.",
+  connectRightFirst: "Votre aide auditive droite n'est pas connectée. Connectez-la d'abord, puis réessayez.",
   continueMeansAgree: '. En poursuivant, vous confirmez avoir bien compris et accepté les conditions correspondantes.',
   continuePairing: 'Continuer l’association',
   customGainWillBeSaved:
@@ -59,8 +62,24 @@ export const fr: AppTexts = {
     'Mesure du bruit ambiant en cours. Lorsque l’endroit est calme, appuyez sur « Démarrer » pour commencer le test auditif. Le test ne peut pas se faire dans un endroit bruyant : le résultat serait faussé.',
   failed: 'Échec',
   firmwareMismatch: 'La version du micrologiciel ne correspond pas',
+  fittingMissedBoth: "Aucune de vos aides auditives n'a reçu le nouveau réglage.",
+  fittingMissedBothNotSaved:
+    "Aucune de vos aides auditives n'a reçu le nouveau réglage, et il n'a pas pu être enregistré dans l'historique.",
+  fittingMissedLeft: "Votre aide auditive gauche n'a pas reçu le nouveau réglage.",
+  fittingMissedLeftNotSaved:
+    "Votre aide auditive gauche n'a pas reçu le nouveau réglage, et il n'a pas pu être enregistré dans l'historique.",
+  fittingMissedRight: "Votre aide auditive droite n'a pas reçu le nouveau réglage.",
+  fittingMissedRightNotSaved:
+    "Votre aide auditive droite n'a pas reçu le nouveau réglage, et il n'a pas pu être enregistré dans l'historique.",
   fittingNotSaved:
     "Le réglage a été envoyé à vos aides auditives, mais il n'a pas pu être enregistré dans l'historique.",
+  fittingNotSavedNoAid:
+    "Aucune aide auditive n'était connectée : le réglage n'a pas été envoyé, et il n'a pas pu être enregistré dans l'historique.",
+  fittingNotSavedSentLeft:
+    "Le réglage a été envoyé à votre aide auditive gauche, mais il n'a pas pu être enregistré dans l'historique.",
+  fittingNotSavedSentRight:
+    "Le réglage a été envoyé à votre aide auditive droite, mais il n'a pas pu être enregistré dans l'historique.",
+  fittingSent: 'Vos aides auditives ont maintenant le nouveau réglage.',
   forgotDevices: 'Oublier les appareils',
   forGovOnly: '(réservé aux administrations et autorités de réglementation)',
   freq: 'Fréq.',
@@ -146,6 +165,7 @@ export const fr: AppTexts = {
   normal: 'Normale',
   noSound: 'Pas de son',
   note: 'Remarque',
+  notNow: 'Plus tard',
   notPoweredOn: 'L’appareil n’est pas allumé',
   notTested: 'Non testée',
   nozzleBlocked: 'Sortie du son bouchée',
@@ -185,8 +205,6 @@ export const fr: AppTexts = {
   reTest: 'Refaire le test',
   recordDamaged:
     'Cet enregistrement est endommagé et ne peut être ni ouvert ni appliqué. Veuillez en choisir un autre.',
-  recordNotSaved:
-    'Le résultat n’a pas pu être enregistré dans l’historique. Vos aides auditives reçoivent quand même les nouveaux réglages.',
   retry: 'Réessayer',
   right: 'Droite',
   right_ear: 'Droite',
@@ -217,6 +235,7 @@ export const fr: AppTexts = {
   testResultInaccurate: 'Résultats du test imprécis',
   tinnitus: 'Acouphènes',
   tooNoisy: 'L’endroit est trop bruyant.',
+  tryAgain: 'Réessayer',
   turnOffTouchVolume:
     'Si cette fonction est désactivée, le bouton tactile de l’aide auditive ne permettra plus de régler le volume.',
   turnOnBluetooth: 'Veuillez activer le Bluetooth',

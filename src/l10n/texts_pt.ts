@@ -33,9 +33,12 @@ export const pt: AppTexts = {
   comfortable: 'Confortável',
   confirm: 'Confirmar',
   connect: 'Conexão',
+  connectBothFirst: 'Seus aparelhos auditivos não estão conectados. Conecte-os primeiro e tente novamente.',
   connected: 'Conectado',
   connecting: 'Conectando',
   connectionProblem: 'Problemas de conexão',
+  connectLeftFirst: 'Seu aparelho auditivo esquerdo não está conectado. Conecte-o primeiro e tente novamente.',
+  connectRightFirst: 'Seu aparelho auditivo direito não está conectado. Conecte-o primeiro e tente novamente.',
   continueMeansAgree:
     '. Ao continuar usando, você declara que compreende e aceita integralmente os termos correspondentes.',
   continuePairing: 'Continuar pareamento',
@@ -59,7 +62,23 @@ export const pt: AppTexts = {
     'Medindo o ruído do ambiente. Quando estiver silencioso, toque em "Iniciar" para fazer o teste auditivo. O teste não pode ser feito em ambiente barulhento, pois o resultado ficaria incorreto.',
   failed: 'Falhou',
   firmwareMismatch: 'A versão do firmware não é a correta',
+  fittingMissedBoth: 'Nenhum dos seus aparelhos auditivos recebeu o novo ajuste.',
+  fittingMissedBothNotSaved:
+    'Nenhum dos seus aparelhos auditivos recebeu o novo ajuste, e ele não pôde ser salvo no histórico.',
+  fittingMissedLeft: 'Seu aparelho auditivo esquerdo não recebeu o novo ajuste.',
+  fittingMissedLeftNotSaved:
+    'Seu aparelho auditivo esquerdo não recebeu o novo ajuste, e ele não pôde ser salvo no histórico.',
+  fittingMissedRight: 'Seu aparelho auditivo direito não recebeu o novo ajuste.',
+  fittingMissedRightNotSaved:
+    'Seu aparelho auditivo direito não recebeu o novo ajuste, e ele não pôde ser salvo no histórico.',
   fittingNotSaved: 'O ajuste foi enviado aos seus aparelhos auditivos, mas não pôde ser salvo no histórico.',
+  fittingNotSavedNoAid:
+    'Nenhum aparelho auditivo estava conectado, então o ajuste não foi enviado, e ele não pôde ser salvo no histórico.',
+  fittingNotSavedSentLeft:
+    'O ajuste foi enviado ao seu aparelho auditivo esquerdo, mas não pôde ser salvo no histórico.',
+  fittingNotSavedSentRight:
+    'O ajuste foi enviado ao seu aparelho auditivo direito, mas não pôde ser salvo no histórico.',
+  fittingSent: 'Seus aparelhos auditivos agora têm o novo ajuste.',
   forgotDevices: 'Esquecer aparelhos',
   forGovOnly: '(somente para órgãos governamentais / reguladores)',
   freq: 'Freq.',
@@ -144,6 +163,7 @@ export const pt: AppTexts = {
   normal: 'Normal',
   noSound: 'Sem som',
   note: 'Observação',
+  notNow: 'Agora não',
   notPoweredOn: 'O aparelho não está ligado',
   notTested: 'Não testado',
   nozzleBlocked: 'Saída de som obstruída por algo',
@@ -182,8 +202,6 @@ export const pt: AppTexts = {
   restartDevice2: 'Reinicie o aparelho',
   reTest: 'Refazer teste',
   recordDamaged: 'Este registro está danificado e não pode ser aberto nem aplicado. Escolha outro, por favor.',
-  recordNotSaved:
-    'Não foi possível salvar o resultado no histórico. Seus aparelhos auditivos recebem as novas configurações mesmo assim.',
   retry: 'Tentar novamente',
   right: 'Direito',
   right_ear: 'Direito',
@@ -214,6 +232,7 @@ export const pt: AppTexts = {
   testResultInaccurate: 'Resultados do teste imprecisos',
   tinnitus: 'Zumbido',
   tooNoisy: 'O ambiente está barulhento demais.',
+  tryAgain: 'Tentar novamente',
   turnOffTouchVolume:
     'Se esta função for desligada, não será possível ajustar o volume pelo botão de toque do aparelho auditivo.',
   turnOnBluetooth: 'Ative o Bluetooth',

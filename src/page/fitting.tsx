@@ -12,7 +12,7 @@ import {
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, checkmarkCircleOutline } from 'ionicons/icons';
 import { IonIcon } from '../widgets/deferred_ionic';
-import { bdCard, cssColour, showSWToast } from '../config';
+import { bdCard, cssColour } from '../config';
 import { showDialog } from '../shell/dialog_host';
 import { goBack, usePageArgs } from '../shell/navigation';
 import { devLine, printLine } from '../shell/services';
@@ -20,6 +20,7 @@ import { currentTexts, useTexts } from '../shell/texts';
 import { useManager } from '../shell/use_manager';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DataChart, type ChartDrawing } from './data_chart';
+import { fittingOutcomeView } from './fitting_outcome';
 import {
   BAND_FREQUENCIES,
   BAND_STEP,
@@ -394,7 +395,7 @@ function FittingBody({ args }: { args: FittingPageArgs | undefined }) {
           print: printLine,
           closePage: goBack,
           openBusy: openFittingBusy,
-          tellSaveFailed: () => showSWToast(currentTexts().fittingNotSaved),
+          tell: fittingOutcomeView,
         },
         args?.leftValues,
         args?.rightValues,

@@ -1,4 +1,13 @@
-import { errText } from '../hf_manager';
+import {
+  BAND_MAX_VALUE,
+  BAND_MIN_VALUE,
+  BAND_OFF_VALUE,
+  ConnPosition,
+  bandValueInRange,
+  errText,
+  type PairOperation,
+} from '../hf_manager';
+import { FittingDelivery, type DeliveryView } from './fitting_delivery';
 // The rules of the manual fitting page: nine band values per ear, switched bands, the drag of a
 // band's handle, and applying the fitting (the record, the aids, the busy dialog). Framework-free;
 // the view draws `state` and forwards gestures.
@@ -8,11 +17,11 @@ export const BAND_FREQUENCIES: readonly number[] = [250, 500, 750, 1000, 1500, 2
 export const BAND_COUNT = 9;
 /** Every band of an ear that has no values yet starts here, dB. */
 export const DEFAULT_BAND_VALUE = 80;
-export const MIN_BAND_VALUE = 0;
-export const MAX_BAND_VALUE = 120;
+export const MIN_BAND_VALUE = BAND_MIN_VALUE;
+export const MAX_BAND_VALUE = BAND_MAX_VALUE;
 export const BAND_STEP = 5;
 /** What the aid is sent for a band that is switched off. */
-export const BAND_OFF_SENT = -1;
+export const BAND_OFF_SENT = BAND_OFF_VALUE;
 /** What the record keeps for a band that is switched off (and reads back as off). */
 export const BAND_OFF_STORED = 0;
 /** The busy dialog after applying stays this long, ms, whatever the save and the aids do. */
@@ -23,6 +32,9 @@ const MANUAL_RECORD = 1;
 /** What the page needs of one aid. */
 export interface FittingDevice {
   readonly tester: { getHearingLose(): number };
+  readonly isReady: boolean;
+  getDeviceID(): string;
+  /** Completes with 0 when the aid took the fitting. */
   autoFitCustomAll(...values: number[]): Promise<number>;
 }
 
@@ -32,6 +44,7 @@ export interface FittingManager {
   readonly right: FittingDevice | null;
   fittingApplied: boolean;
   saveFitnessRecordV2(left: readonly number[], right: readonly number[], manual: number): Promise<void>;
+  follow(op: PairOperation): PairOperation;
 }
 
 export interface FittingDeps {
@@ -46,10 +59,10 @@ export interface FittingDeps {
   /** Opens the busy dialog, which neither a tap beside it nor the back action closes. */
   openBusy(): { close(): void };
   /**
-   * Tells the wearer that the record could not be stored (the aids got their fitting all the
-   * same); after the busy dialog, so that it is not missed under it.
+   * Tells the wearer how the fitting went (an ear that did not get it, a record not stored);
+   * after the busy dialog, so that it is not missed under it.
    */
-  tellSaveFailed(): void;
+  tell: Omit<DeliveryView, 'openBusy'>;
 }
 
 /** Everything the page draws. Replaced as a whole on every change, so views can compare by reference. */
@@ -106,9 +119,6 @@ export class FittingController {
   private readonly listeners = new Set<() => void>();
   private applied = false;
   private disposed = false;
-  /** The busy dialog is on screen: a failed save is told once it has closed, not under it. */
-  private busyShown = false;
-  private saveFailed = false;
   /** `state` changed by drag moves that the listeners have not been told of yet. */
   private untold = false;
 
@@ -237,80 +247,58 @@ export class FittingController {
     this.save();
   }
 
-  /** Stores and applies both ears, whichever is on show. Nothing here is waited for. */
+  /**
+   * Stores and applies both ears, whichever is on show, and tells the wearer after the busy
+   * dialog what did not reach an aid. Nothing here is waited for.
+   */
   save(): void {
     const s = this._state;
     const stored = (values: readonly number[], enabled: readonly boolean[]) =>
       values.map((v, i) => (enabled[i] ? v : BAND_OFF_STORED));
+    // Whatever the page holds, an aid is only sent values within the band range, or off.
     const sent = (values: readonly number[], enabled: readonly boolean[]) =>
-      values.map((v, i) => (enabled[i] ? v : BAND_OFF_SENT));
+      values.map((v, i) => bandValueInRange(enabled[i] ? v : BAND_OFF_SENT));
+    const values = {
+      [ConnPosition.left]: sent(s.leftValues, s.leftEnabled),
+      [ConnPosition.right]: sent(s.rightValues, s.rightEnabled),
+    };
+    const delivery = new FittingDelivery<FittingDevice>({
+      name: 'autoFitCustomAll',
+      busyMs: FITTING_BUSY_MS,
+      manager: this.deps.manager,
+      send: async (device, ear) => {
+        const side = ear === ConnPosition.left ? 'left' : 'right';
+        try {
+          return await device.autoFitCustomAll(...values[ear]);
+        } catch (e) {
+          this.deps.log('fitting of the ' + side + ' aid failed: ' + errText(e));
+          throw e;
+        }
+      },
+      view: { ...this.deps.tell, openBusy: this.deps.openBusy },
+      log: this.deps.log,
+    });
     const m = this.deps.manager();
     if (m === null) {
       // The page is only reached once the manager exists; without it there is no aid and no store.
       this.deps.log('fitting: no device manager, nothing applied');
     } else {
-      this.startSave(m, stored(s.leftValues, s.leftEnabled), stored(s.rightValues, s.rightEnabled));
-      m.fittingApplied = true;
-      this.fit('left', m.left, sent(s.leftValues, s.leftEnabled));
-      this.fit('right', m.right, sent(s.rightValues, s.rightEnabled));
-    }
-    this.showBusy();
-  }
-
-  private startSave(m: FittingManager, left: number[], right: number[]): void {
-    const failed = (e: unknown) => {
-      this.deps.log('fitting record not saved: ' + errText(e));
-      this.saveFailed = true;
-      if (!this.busyShown) this.tellSaveFailed();
-    };
-    try {
-      m.saveFitnessRecordV2(left, right, MANUAL_RECORD).catch(failed);
-    } catch (e) {
-      failed(e);
-    }
-  }
-
-  /** An aid whose link ends meanwhile, or whose engine call fails, is logged; the other aid goes on. */
-  private fit(ear: string, device: FittingDevice | null, values: number[]): void {
-    if (!device) return;
-    const failed = (e: unknown) => this.deps.log('fitting of the ' + ear + ' aid failed: ' + errText(e));
-    try {
-      device.autoFitCustomAll(...values).catch(failed);
-    } catch (e) {
-      failed(e);
-    }
-  }
-
-  /**
-   * The busy dialog is shown over the page below, after this page has closed, so its timer is not
-   * ended by `dispose`: it closes the dialog it opened and nothing else.
-   */
-  private showBusy(): void {
-    let busy: { close(): void };
-    try {
-      busy = this.deps.openBusy();
-    } catch (e) {
-      this.deps.log('busy dialog not shown: ' + errText(e));
-      return;
-    }
-    this.busyShown = true;
-    setTimeout(() => {
-      this.busyShown = false;
+      let saved: Promise<unknown>;
       try {
-        busy.close();
+        saved = m.saveFitnessRecordV2(
+          stored(s.leftValues, s.leftEnabled),
+          stored(s.rightValues, s.rightEnabled),
+          MANUAL_RECORD,
+        );
       } catch (e) {
-        this.deps.log('busy dialog not closed: ' + errText(e));
+        saved = Promise.reject(e);
       }
-      if (this.saveFailed) this.tellSaveFailed();
-    }, FITTING_BUSY_MS);
-  }
-
-  private tellSaveFailed(): void {
-    try {
-      this.deps.tellSaveFailed();
-    } catch (e) {
-      this.deps.log('save failure not shown: ' + errText(e));
+      delivery.trackSave(saved);
+      delivery.start();
     }
+    // The busy dialog is shown over the page below, after this page has closed, so its timer is
+    // not ended by `dispose`.
+    delivery.showBusy();
   }
 
   /** The page is gone: no more changes are announced. */

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HFDevice } from '../../src/hf_manager/hf_device';
 import { HFEventState } from '../../src/hf_manager/hf_types';
 import type { AidSnapshot } from '../../src/sim';
+import { FIT_NOT_RECEIVED, FIT_RECEIVED } from '../../src/hf_manager/fitting_values';
+import { DEFAULT_WRITE_TIMEOUT_MS } from '../../src/hf_manager/ports/ble';
+import { CONFIRM_ANSWER_WAIT_MS } from '../../src/hf_manager/device_route';
 import { connectReady, disposeRig, simRig, type SimRig, until } from './sim_harness';
 
 /** Lets the command's packets reach the aid and the state come back. */
@@ -58,6 +61,59 @@ describe('setting commands over the simulator', () => {
     void command(device);
     await settle();
     expect(onAid(aid.snapshot())).toBe(true);
+  });
+
+  describe('the fitting commands tell whether the aid got the fitting', () => {
+    const fittings: [string, (d: HFDevice) => Promise<number>][] = [
+      ['customFitLevel5', (d) => d.customFitLevel5(30, 40, 50, 60, 70)],
+      ['autoFitCustomAll', (d) => d.autoFitCustomAll(20, 30, 40, 50, 60, 70, 80, 90, 100)],
+    ];
+
+    it.each(fittings)('%s answers 0 once every packet was acknowledged', async (_name, fit) => {
+      const { device, aid } = await ready();
+      const answer = fit(device);
+      await settle();
+      await expect(answer).resolves.toBe(FIT_RECEIVED);
+      expect(aid.snapshot().fitting).not.toBeNull();
+    });
+
+    it.each<[string, (r: SimRig) => void, number]>([
+      ['a write the link refuses', (r) => r.aid.faults.rejectNextWrites(20), FIT_NOT_RECEIVED],
+      ['the aid switched off at the press', (r) => r.aid.powerOff(), FIT_NOT_RECEIVED],
+      // The write is acknowledged, but the aid drops its link before it takes the packet.
+      [
+        'the link dropped after the first write',
+        (r) => r.aid.faults.disconnectAt({ afterWrites: 1 }),
+        FIT_NOT_RECEIVED,
+      ],
+      ['the aid refusing the packet four times', (r) => r.aid.faults.failNextAcks(4), FIT_NOT_RECEIVED],
+      ['the aid refusing twice, then taking the resend', (r) => r.aid.faults.failNextAcks(2), FIT_RECEIVED],
+    ])('with %s: answers %s', async (_case, fault, expected) => {
+      for (const [name, fit] of fittings) {
+        const r = await ready();
+        fault(r);
+        const answer = fit(r.device);
+        await vi.advanceTimersByTimeAsync(CONFIRM_ANSWER_WAIT_MS + 1000);
+        await expect(answer, name).resolves.toBe(expected);
+        expect(
+          r.log.devLines.some((l) => l.includes(name + ' not received')),
+          name,
+        ).toBe(expected === FIT_NOT_RECEIVED);
+        expect(r.aid.snapshot().fitting !== null, name).toBe(expected === FIT_RECEIVED);
+        disposeRig(r);
+      }
+    });
+
+    it('a write the aid never acknowledges counts as not received once its time-out has passed', async () => {
+      const { device, world } = await ready();
+      vi.spyOn(world.ble, 'write').mockImplementation(() => new Promise<void>(() => undefined));
+      let answer: number | null = null;
+      void device.customFitLevel5(30, 40, 50, 60, 70).then((a) => (answer = a));
+      await vi.advanceTimersByTimeAsync(DEFAULT_WRITE_TIMEOUT_MS - 100);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(answer).toBe(FIT_NOT_RECEIVED);
+    });
   });
 
   it('noticeCurrentProgram brings the aid back to its current program after a test', async () => {

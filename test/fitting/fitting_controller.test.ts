@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnPosition, FIT_NOT_RECEIVED, type PairOperation } from '../../src/hf_manager';
+import { connectFirstMessage, outcomeMessage } from '../../src/page/fitting_delivery';
 import {
   FITTING_BUSY_MS,
   FittingController,
@@ -13,6 +15,13 @@ class FakeDevice implements FittingDevice {
   fail: Error | null = null;
   throwNow = false;
   figures = 0;
+  isReady = true;
+  /** The command's answer: 0 when the aid took the fitting; null never answers. */
+  answer: number | null = 0;
+  constructor(readonly id = 'aid') {}
+  getDeviceID(): string {
+    return this.id;
+  }
   readonly tester = {
     getHearingLose: () => {
       this.figures++;
@@ -22,14 +31,24 @@ class FakeDevice implements FittingDevice {
   autoFitCustomAll(...values: number[]): Promise<number> {
     if (this.throwNow) throw new Error('link ended');
     this.sent.push(values);
-    return this.fail ? Promise.reject(this.fail) : Promise.resolve(0);
+    if (this.fail) return Promise.reject(this.fail);
+    return this.answer === null ? new Promise<number>(() => undefined) : Promise.resolve(this.answer);
   }
 }
 
 class FakeManager implements FittingManager {
-  left: FakeDevice | null = new FakeDevice();
-  right: FakeDevice | null = new FakeDevice();
+  left: FakeDevice | null = new FakeDevice('L1');
+  right: FakeDevice | null = new FakeDevice('R1');
   fittingApplied = false;
+  followed: PairOperation[] = [];
+  follow(op: PairOperation): PairOperation {
+    this.followed.push(op);
+    return op;
+  }
+  /** The aid's link ended: the manager tells the operations it follows. */
+  drop(id: string): void {
+    for (const op of this.followed) op.dropped(id);
+  }
   saved: { left: number[]; right: number[]; manual: number }[] = [];
   saveFails: Error | null = null;
   saveFitnessRecordV2(left: readonly number[], right: readonly number[], manual: number): Promise<void> {
@@ -44,6 +63,8 @@ function setup(options: { left?: number[]; right?: number[]; manager?: FakeManag
   const printed: string[] = [];
   const busy = { opened: 0, closed: 0 };
   const said: string[] = [];
+  /** The retry question on screen: the wearer's answer to it. */
+  let reply: (again: boolean) => void = () => undefined;
   const c = new FittingController(
     {
       manager: () => m,
@@ -54,12 +75,22 @@ function setup(options: { left?: number[]; right?: number[]; manager?: FakeManag
         busy.opened++;
         return { close: () => busy.closed++ };
       },
-      tellSaveFailed: () => said.push('save failed'),
+      tell: {
+        toast: (message, success) => said.push((success ? 'fine ' : 'toast ') + message),
+        askRetry: (message) => {
+          said.push('ask ' + message);
+          return new Promise<boolean>((resolve) => (reply = resolve));
+        },
+      },
     },
     options.left,
     options.right,
   );
-  return { c, m, log, printed, busy, said };
+  const answer = async (again: boolean) => {
+    reply(again);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { c, m, log, printed, busy, said, answer };
 }
 
 const nine = (v: number) => new Array<number>(9).fill(v);
@@ -244,7 +275,8 @@ describe('applying', () => {
     expect(s.said).toEqual(['closed']);
     await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
     expect(s.busy.closed).toBe(1);
-    expect(s.said).toEqual(['closed', 'save failed']);
+    // Both aids got it: the note says so, and that the record is missing.
+    expect(s.said).toEqual(['closed', 'toast fittingNotSaved']);
   });
 
   it('a save that fails only after the busy dialog has closed is told at once', async () => {
@@ -257,7 +289,7 @@ describe('applying', () => {
     expect(s.said).toEqual(['closed']);
     refuse(new Error('disk I/O error'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.said).toEqual(['closed', 'save failed']);
+    expect(s.said).toEqual(['closed', 'toast fittingNotSaved']);
   });
 
   it('a fitting command whose link ends is logged, the other aid is fitted, nothing throws', async () => {
@@ -272,6 +304,8 @@ describe('applying', () => {
     expect(s.log).toContain('fitting of the right aid failed: not connected');
     expect(s.said).toEqual(['closed']);
     expect(m.saved).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
+    expect(s.said).toEqual(['closed', 'ask fittingMissedBoth']);
   });
 
   it('leaving without applying stores and sends nothing', async () => {
@@ -282,6 +316,105 @@ describe('applying', () => {
     expect(s.m!.saved).toEqual([]);
     expect(s.m!.left!.sent).toEqual([]);
     expect(s.m!.fittingApplied).toBe(false);
+  });
+});
+
+describe('an aid that did not get the fitting', () => {
+  it('the wearer is told which ear after the busy dialog; "Try again" sends that ear the same values', async () => {
+    const s = setup();
+    const m = s.m!;
+    s.c.moveBand(2, 40);
+    m.right!.answer = FIT_NOT_RECEIVED;
+    s.c.apply();
+    const rightValues = [...m.right!.sent[0]];
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS - 1);
+    expect(s.said).toEqual(['closed']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.said).toEqual(['closed', 'ask fittingMissedRight']);
+    // The left aid has it: the test page must not put it back into its program.
+    expect(m.fittingApplied).toBe(true);
+    // "Try again": only the right aid, the values of the press, behind the busy dialog again.
+    m.right!.answer = 0;
+    await s.answer(true);
+    expect(m.left!.sent).toHaveLength(1);
+    expect(m.right!.sent).toEqual([rightValues, rightValues]);
+    expect(s.busy.opened).toBe(2);
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
+    expect(s.said).toEqual(['closed', 'ask fittingMissedRight', 'fine fittingSent']);
+    expect(m.saved).toHaveLength(1);
+  });
+
+  it('an aid that drops while its fitting is on the way counts as missed; "Try again" waits for it to be back', async () => {
+    const s = setup();
+    const m = s.m!;
+    m.right!.answer = null; // the link ends before the aid answers
+    s.c.apply();
+    m.drop('R1');
+    m.right = null;
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
+    expect(s.said).toEqual(['closed', 'ask fittingMissedRight']);
+    await s.answer(true);
+    // Not there yet: say so, and offer it again.
+    expect(s.said).toEqual(['closed', 'ask fittingMissedRight', 'ask connectRightFirst']);
+    m.right = new FakeDevice('R1');
+    await s.answer(true);
+    expect(m.right.sent).toEqual([nine(80)]);
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
+    expect(s.said.at(-1)).toBe('fine fittingSent');
+  });
+
+  it('an aid that never answers is missed once the busy dialog ends; an aid in its slot but not ready is not tried again', async () => {
+    const s = setup();
+    const m = s.m!;
+    m.left!.answer = null;
+    m.right!.answer = null;
+    s.c.apply();
+    expect(m.fittingApplied).toBe(true); // on its way: a page closing now must not undo the test
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
+    expect(s.said).toEqual(['closed', 'ask fittingMissedBoth']);
+    // No aid got it: the flag is back, so the test page restores the aids when it closes.
+    expect(m.fittingApplied).toBe(false);
+    m.left!.isReady = false;
+    m.right!.isReady = false;
+    await s.answer(true);
+    expect(s.said.at(-1)).toBe('ask connectBothFirst');
+    expect(m.left!.sent).toHaveLength(1);
+  });
+
+  it('"Not now" leaves it there', async () => {
+    const s = setup();
+    s.m!.left!.answer = FIT_NOT_RECEIVED;
+    s.c.apply();
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
+    await s.answer(false);
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS * 2);
+    expect(s.said).toEqual(['closed', 'ask fittingMissedLeft']);
+    expect(s.m!.left!.sent).toHaveLength(1);
+    expect(s.busy.opened).toBe(1);
+  });
+
+  const L = ConnPosition.left;
+  const R = ConnPosition.right;
+  it.each<[string, ConnPosition[], ConnPosition[], boolean, string | null]>([
+    ['both fitted, stored', [L, R], [], false, null],
+    ['both fitted, not stored', [L, R], [], true, 'fittingNotSaved'],
+    ['only a left aid, fitted, not stored', [L], [], true, 'fittingNotSavedSentLeft'],
+    ['only a right aid, fitted, not stored', [R], [], true, 'fittingNotSavedSentRight'],
+    ['no aid, not stored', [], [], true, 'fittingNotSavedNoAid'],
+    ['right missed, stored', [L], [R], false, 'fittingMissedRight'],
+    ['left missed, not stored', [R], [L], true, 'fittingMissedLeftNotSaved'],
+    ['both missed, stored', [], [L, R], false, 'fittingMissedBoth'],
+    ['both missed, not stored', [], [L, R], true, 'fittingMissedBothNotSaved'],
+  ])('told for %s', (_case, confirmed, missed, saveFailed, message) => {
+    expect(outcomeMessage(confirmed, missed, saveFailed)).toBe(message);
+  });
+
+  it('asks to connect the ears to try again first', () => {
+    expect([[L], [R], [L, R]].map((ears) => connectFirstMessage(ears))).toEqual([
+      'connectLeftFirst',
+      'connectRightFirst',
+      'connectBothFirst',
+    ]);
   });
 });
 

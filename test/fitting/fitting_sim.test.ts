@@ -5,7 +5,7 @@ import { FitnessStore } from '../../src/hf_manager/fitness_store';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import { nodeSqlEngine } from '../../src/platform/node/sql_node';
 import { gainsFromNine, toHalfDb } from '../../src/sim';
-import { FittingController, type FittingManager } from '../../src/page/fitting_controller';
+import { FITTING_BUSY_MS, FittingController, type FittingManager } from '../../src/page/fitting_controller';
 import { connectReady, disposeRig, simRig, type SimRig } from '../device/sim_harness';
 import { tempDir } from '../records/helpers';
 
@@ -31,6 +31,7 @@ describe('a manual fitting over the simulator', () => {
       fittingApplied: false,
       // Only an ear with an aid in its slot is stored, as the manager does it.
       saveFitnessRecordV2: (left, _right, manual) => store.saveRecordV2(left, null, manual),
+      follow: (op) => op,
     };
     const c = new FittingController({
       manager: () => manager,
@@ -38,7 +39,7 @@ describe('a manual fitting over the simulator', () => {
       print: () => undefined,
       closePage: () => undefined,
       openBusy: () => ({ close: () => undefined }),
-      tellSaveFailed: () => undefined,
+      tell: { toast: () => undefined, askRetry: async () => false },
     });
     c.moveBand(0, 20);
     c.moveBand(3, 45);
@@ -54,5 +55,39 @@ describe('a manual fitting over the simulator', () => {
     expect(expected).not.toEqual(gainsFromNine([20, 80, 80, 45, 80, 80, 0, 80, 80])!.map((g) => toHalfDb(g) / 2));
     const rows = await store.list();
     expect(rows.map((r) => [r.left, r.right, r.manual_config])).toEqual([['20#80#80#45#80#80#0#80#80', '', 1]]);
+  });
+
+  it('an aid that refuses the writes is not counted as fitted: the wearer is told that ear did not get it', async () => {
+    rig = simRig();
+    tmp = tempDir();
+    store = new FitnessStore(nodeSqlEngine(tmp.dir), new MemoryLogger());
+    await connectReady(rig.device);
+    await vi.advanceTimersByTimeAsync(1500);
+    const manager: FittingManager = {
+      left: rig.device,
+      right: null,
+      fittingApplied: false,
+      saveFitnessRecordV2: (left, _right, manual) => store.saveRecordV2(left, null, manual),
+      follow: (op) => op,
+    };
+    const asked: string[] = [];
+    const c = new FittingController({
+      manager: () => manager,
+      log: () => undefined,
+      print: () => undefined,
+      closePage: () => undefined,
+      openBusy: () => ({ close: () => undefined }),
+      tell: {
+        toast: (m) => asked.push('toast ' + m),
+        askRetry: async (m) => (asked.push(m), false),
+      },
+    });
+    rig.aid.faults.rejectNextWrites(20);
+    c.apply();
+    await vi.advanceTimersByTimeAsync(FITTING_BUSY_MS);
+    expect(rig.aid.snapshot().fitting).toBeNull();
+    expect(asked).toEqual(['fittingMissedLeft']);
+    // No aid got it: the flag the test page reads stays as it was.
+    expect(manager.fittingApplied).toBe(false);
   });
 });

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventBus, EventIndexChange, HFEventState, type HFEvent } from '../../src/hf_manager';
+import {
+  EventBus,
+  EventIndexChange,
+  FIT_NOT_RECEIVED,
+  HFEventState,
+  type HFEvent,
+  type PairOperation,
+} from '../../src/hf_manager';
 import { FitnessStore } from '../../src/hf_manager/fitness_store';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import { nodeSqlEngine } from '../../src/platform/node/sql_node';
@@ -14,19 +21,28 @@ import {
 } from '../../src/page/testing/hearing_result_controller';
 import { tempDir } from '../records/helpers';
 
+let aidCount = 0;
+
 class FakeAid implements ResultDevice {
   readonly tester: { levels: number[] };
   fits: number[][] = [];
+  isReady = true;
+  /** The command's answer: 0 when the aid took the fitting. */
+  answer = 0;
   constructor(
     levels: number[],
     private readonly fail = false,
+    readonly id = 'aid-' + ++aidCount,
   ) {
     this.tester = { levels };
+  }
+  getDeviceID(): string {
+    return this.id;
   }
   async customFitLevel5(...values: number[]): Promise<number> {
     this.fits.push(values);
     if (this.fail) throw new Error('link ended');
-    return 0;
+    return this.answer;
   }
 }
 
@@ -36,6 +52,9 @@ class FakeManager implements ResultManager {
   events: HFEvent[] = [];
   saves = 0;
   saveResult: () => Promise<unknown> = async () => undefined;
+  follow(op: PairOperation): PairOperation {
+    return op;
+  }
   constructor(
     public left: FakeAid | null,
     public right: FakeAid | null,
@@ -54,6 +73,7 @@ const TEST_ORDER = [75, 70, 65, 60, 55, 50, 75];
 function setup(m: FakeManager | null, source: 0 | 1 = 0) {
   const calls: string[] = [];
   let closeBusy: () => void = () => undefined;
+  let reply: (again: boolean) => void = () => undefined;
   const c = new TestingResultController({
     manager: m,
     source,
@@ -69,11 +89,21 @@ function setup(m: FakeManager | null, source: 0 | 1 = 0) {
       return { closed, close: () => closeBusy() };
     },
     popToRoot: () => calls.push('main frame'),
-    tellSaveFailed: () => calls.push('told: not saved'),
+    tell: {
+      toast: (message, success) => calls.push((success ? 'fine ' : 'toast ') + message),
+      askRetry: (message) => {
+        calls.push('ask ' + message);
+        return new Promise<boolean>((resolve) => (reply = resolve));
+      },
+    },
     log: (l) => calls.push('log ' + l),
     print: (l) => calls.push('print ' + l),
   });
-  return { c, calls };
+  const answer = async (again: boolean) => {
+    reply(again);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { c, calls, answer };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -145,7 +175,7 @@ describe('applying a result', () => {
     expect(left.fits).toHaveLength(1);
   });
 
-  it('a record that cannot be saved is told to the wearer, and the aids still get their fitting', async () => {
+  it('a record that cannot be saved is told to the wearer with what the aids got, after the busy dialog', async () => {
     const left = new FakeAid([...TEST_ORDER]);
     const right = new FakeAid([...TEST_ORDER], true);
     const m = new FakeManager(left, right);
@@ -155,11 +185,81 @@ describe('applying a result', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(left.fits).toHaveLength(1);
     expect(right.fits).toHaveLength(1);
-    expect(calls).toContain('told: not saved');
     expect(calls).toContain('log saveFitnessRecord failed: database refused');
     expect(calls).toContain('log customFitLevel5 right failed: link ended');
+    // Not under the busy dialog: told with the outcome once it has closed.
+    expect(calls.filter((l) => l.startsWith('ask') || l.startsWith('toast'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(AUTO_FIT_BUSY_MS);
-    expect(calls).toContain('main frame');
+    expect(calls.filter((l) => !l.startsWith('log'))).toEqual([
+      'close page',
+      'busy',
+      'busy closed',
+      'main frame',
+      'ask fittingMissedRightNotSaved',
+      'print 弹窗关闭',
+    ]);
+  });
+
+  it('both aids fitted but the record not stored: a note that says so', async () => {
+    const m = new FakeManager(new FakeAid([...TEST_ORDER]), new FakeAid([...TEST_ORDER]));
+    m.saveResult = () => Promise.reject(new Error('database refused'));
+    const { c, calls } = setup(m, 0);
+    c.apply();
+    await vi.advanceTimersByTimeAsync(AUTO_FIT_BUSY_MS);
+    expect(calls).toContain('toast fittingNotSaved');
+  });
+
+  it('an ear whose aid did not get it is named on the main frame; "Try again" sends it the values of the press', async () => {
+    const left = new FakeAid([...TEST_ORDER], false, 'L1');
+    const right = new FakeAid([50, 50, 55, 45, 60, 70, 50], false, 'R1');
+    right.answer = FIT_NOT_RECEIVED;
+    const m = new FakeManager(left, right);
+    const { c, calls, answer } = setup(m, 1);
+    c.apply();
+    c.dispose();
+    // On its way: the page's close does not start the test below over.
+    expect(m.events).toEqual([]);
+    // The tester below may start afresh meanwhile; the retry sends what was pressed.
+    right.tester.levels.fill(75);
+    right.answer = 0;
+    await vi.advanceTimersByTimeAsync(AUTO_FIT_BUSY_MS);
+    expect(calls.filter((l) => !l.startsWith('log')).slice(0, 5)).toEqual([
+      'close page',
+      'busy',
+      'busy closed',
+      'main frame',
+      'ask fittingMissedRight',
+    ]);
+    expect(m.fittingApplied).toBe(true);
+    await answer(true);
+    expect(left.fits).toHaveLength(1);
+    expect(right.fits).toEqual([
+      [45, 50, 50, 60, 55],
+      [45, 50, 50, 60, 55],
+    ]);
+    await vi.advanceTimersByTimeAsync(AUTO_FIT_BUSY_MS);
+    expect(calls.filter((l) => /^(ask|toast|fine) /.test(l))).toEqual(['ask fittingMissedRight', 'fine fittingSent']);
+    // The main frame is shown once only.
+    expect(calls.filter((l) => l === 'main frame')).toHaveLength(1);
+  });
+
+  it('no aid got it: the flag is as before, so the test page below restores the aids when it closes', async () => {
+    const left = new FakeAid([...TEST_ORDER], false, 'L1');
+    const right = new FakeAid([...TEST_ORDER], false, 'R1');
+    left.answer = right.answer = FIT_NOT_RECEIVED;
+    const m = new FakeManager(left, right);
+    const { c, calls } = setup(m, 0);
+    c.apply();
+    expect(m.fittingApplied).toBe(true);
+    await vi.advanceTimersByTimeAsync(AUTO_FIT_BUSY_MS);
+    expect(m.fittingApplied).toBe(false);
+    expect(calls).toContain('ask fittingMissedBoth');
+  });
+
+  it('levels beyond the test range are sent within 5..95 dB', () => {
+    const left = new FakeAid([200, -10, 52, Number.NaN, 95, 60, 0]);
+    setup(new FakeManager(left, null), 1).c.apply();
+    expect(left.fits).toEqual([[5, 95, 5, 95, 52]]);
   });
 
   it('with no aid at all: only the record and the busy dialog', async () => {
@@ -206,7 +306,7 @@ describe('the record in a real database', () => {
     expect(rows).toEqual([
       { id: 1, title: '', date: '2026/12/20', left: '', right: '75#70#65#60#55#50#75', manual_config: 0 },
     ]);
-    expect(calls).not.toContain('told: not saved');
+    expect(calls.filter((l) => l.startsWith('ask') || l.startsWith('toast'))).toEqual([]);
     await store.close();
   });
 });

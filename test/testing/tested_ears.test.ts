@@ -1,12 +1,19 @@
 // The result of a test that names its ears: an ear not tested to the end is neither shown, nor sent, nor stored.
 import { describe, expect, it } from 'vitest';
-import { EventBus, type HFEvent } from '../../src/hf_manager';
+import { EventBus, type HFEvent, type PairOperation } from '../../src/hf_manager';
 import { ABSENT_LEVEL, TestingResultController } from '../../src/page/testing/hearing_result_controller';
 import { notTested, testedEarsOnly, type RecordingManager } from '../../src/page/testing/tested_ears';
 
 class Aid {
   fits: number[][] = [];
-  constructor(readonly tester: { levels: number[] }) {}
+  readonly isReady = true;
+  constructor(
+    readonly tester: { levels: number[] },
+    private readonly id: string,
+  ) {}
+  getDeviceID(): string {
+    return this.id;
+  }
   async customFitLevel5(...v: number[]): Promise<number> {
     this.fits.push(v);
     return 0;
@@ -16,14 +23,15 @@ class Aid {
 function manager() {
   const stored: (readonly number[] | null)[][] = [];
   const m = {
-    left: new Aid({ levels: [75, 75, 75, 75, 75, 75, 75] }),
-    right: new Aid({ levels: [60, 55, 50, 65, 45, 40, 60] }),
+    left: new Aid({ levels: [75, 75, 75, 75, 75, 75, 75] }, 'L'),
+    right: new Aid({ levels: [60, 55, 50, 65, 45, 40, 60] }, 'R'),
     fittingApplied: false,
     eventBus: new EventBus(),
     events: [] as HFEvent[],
     slotSaves: 0,
     saveFitnessRecord: async () => void m.slotSaves++,
     update: (e: HFEvent) => void m.events.push(e),
+    follow: (op: PairOperation) => op,
     database: {
       saveTestRecord: async (l: readonly number[] | null, r: readonly number[] | null) => void stored.push([l, r]),
     },
@@ -38,7 +46,7 @@ function apply(view: RecordingManager | null, ears?: readonly ('left' | 'right')
     closePage: () => undefined,
     openBusy: () => ({ closed: new Promise(() => undefined), close: () => undefined }),
     popToRoot: () => undefined,
-    tellSaveFailed: () => undefined,
+    tell: { toast: () => undefined, askRetry: async () => false },
     log: () => undefined,
     print: () => undefined,
   });

@@ -7,6 +7,7 @@ import { devLine as devLog, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { TestingResultArgs } from '../page_args';
+import { fittingOutcomeView } from '../fitting_outcome';
 import { TestingResultController, levelBarFraction, type BusyDialog } from './hearing_result_controller';
 import { notTested, testedEarsOnly } from './tested_ears';
 import './testing.css';
@@ -66,24 +67,6 @@ function showAutoFit(): BusyDialog {
   };
 }
 
-/** The wearer learns that the result is not in the history; the fitting goes on regardless. */
-function tellSaveFailed(): void {
-  void showDialog(
-    (close) => (
-      <div className="vt-alert">
-        <h2 className="vt-alert-title">{currentTexts().hint}</h2>
-        <p className="vt-alert-message">{currentTexts().recordNotSaved}</p>
-        <div className="vt-alert-actions">
-          <button type="button" className="vt-button-text vt-button-confirm" onClick={() => close()}>
-            {currentTexts().confirm}
-          </button>
-        </div>
-      </div>
-    ),
-    { barrierDismissible: false, className: 'vt-dialog-alert', testId: 'record-not-saved' },
-  );
-}
-
 /** The levels of a hearing test for both ears, and the one action: apply them to the aids. */
 export function TestingResultView() {
   const l = useTexts();
@@ -103,7 +86,7 @@ export function TestingResultView() {
       closePage: goBack,
       openBusy: showAutoFit,
       popToRoot,
-      tellSaveFailed,
+      tell: fittingOutcomeView,
       log: devLog,
       print: printLine,
     });

@@ -1,5 +1,13 @@
-import { EventIndexChange, HFEvent, HFEventState, errText } from '../../hf_manager';
-import { fire } from '../../shell/fire';
+import {
+  ConnPosition,
+  EventIndexChange,
+  HFEvent,
+  HFEventState,
+  errText,
+  testLevelInRange,
+  type PairOperation,
+} from '../../hf_manager';
+import { FittingDelivery, type DeliveryView } from '../fitting_delivery';
 
 /** Row labels of the data sheet, in test order (Hz). */
 export const RESULT_FREQUENCIES: readonly number[] = [1000, 2000, 4000, 500, 3000, 6000, 1000];
@@ -12,11 +20,13 @@ export const AUTO_FIT_BUSY_MS = 10_000;
 
 /**
  * The five values the aid's engine turns into a fitting, from seven levels in test order:
- * 500, 1000 (the first measurement), 2000, 3000 and 4000 Hz. The 6000 Hz level and the repeated
- * 1000 Hz level are shown but not sent.
+ * 500, 1000 (the first measurement), 2000, 3000 and 4000 Hz, each within the test's level range
+ * (whatever the list holds, an aid is only sent levels the test can produce). The 6000 Hz level
+ * and the repeated 1000 Hz level are shown but not sent.
  */
 export function fiveFittingValues(levels: readonly number[]): [number, number, number, number, number] {
-  return [levels[3], levels[0], levels[1], levels[4], levels[2]];
+  const v = (i: number) => testLevelInRange(levels[i]);
+  return [v(3), v(0), v(1), v(4), v(2)];
 }
 
 /** The filled share (0..1) of a level bar's track. */
@@ -44,7 +54,10 @@ export function sheetRows(
 /** What the result page needs of one aid. */
 export interface ResultDevice {
   readonly tester: { readonly levels: number[] };
-  customFitLevel5(a: number, b: number, c: number, d: number, e: number): Promise<unknown>;
+  readonly isReady: boolean;
+  getDeviceID(): string;
+  /** Completes with 0 when the aid took the fitting. */
+  customFitLevel5(a: number, b: number, c: number, d: number, e: number): Promise<number>;
 }
 
 /** What the result page needs of the device manager. */
@@ -55,6 +68,7 @@ export interface ResultManager {
   readonly eventBus: { post(event: object): void };
   saveFitnessRecord(): Promise<unknown>;
   update(event: HFEvent): void;
+  follow(op: PairOperation): PairOperation;
 }
 
 /** The open busy dialog. */
@@ -75,8 +89,8 @@ export interface ResultDeps {
   openBusy(): BusyDialog;
   /** Closes every page above the main frame. */
   popToRoot(): void;
-  /** Tells the wearer that the result could not be stored. */
-  tellSaveFailed(): void;
+  /** Tells the wearer how the fitting went (which ear did not get it, a record not stored). */
+  tell: Omit<DeliveryView, 'openBusy'>;
   /** Developer log. */
   log(line: string): void;
   /** A plainly printed line. */
@@ -95,6 +109,7 @@ export class TestingResultController {
   readonly rightLevels: number[];
   readonly frequencies = RESULT_FREQUENCIES;
   private applied = false;
+  private delivery: FittingDelivery<ResultDevice> | null = null;
 
   constructor(private readonly deps: ResultDeps) {
     this.source = deps.source;
@@ -123,39 +138,73 @@ export class TestingResultController {
     this.showAutoFit();
   }
 
-  /** Marks the fitting applied, stores the record after a fresh test and sends each aid its values. */
+  /**
+   * Marks the fitting applied, stores the record after a fresh test and sends each aid in a slot
+   * its five values (as they are at the press: a retry later sends the same).
+   */
   save(): void {
     const m = this.deps.manager;
     if (m === null) return;
-    m.fittingApplied = true;
-    if (this.source === 0) {
-      this.detached(
-        'saveFitnessRecord',
-        () => m.saveFitnessRecord(),
-        () => this.deps.tellSaveFailed(),
-      );
-    }
-    const send = (ear: string, device: ResultDevice | null, levels: readonly number[]) => {
-      if (device === null) return;
-      this.detached('customFitLevel5 ' + ear, () => device.customFitLevel5(...fiveFittingValues(levels)));
+    const values = {
+      [ConnPosition.left]: fiveFittingValues(this.leftLevels),
+      [ConnPosition.right]: fiveFittingValues(this.rightLevels),
     };
-    send('left', m.left, this.leftLevels);
-    send('right', m.right, this.rightLevels);
+    const delivery = new FittingDelivery<ResultDevice>({
+      name: 'customFitLevel5',
+      busyMs: AUTO_FIT_BUSY_MS,
+      manager: () => m,
+      send: async (device, ear) => {
+        const side = ear === ConnPosition.left ? 'left' : 'right';
+        try {
+          return await device.customFitLevel5(...values[ear]);
+        } catch (e) {
+          this.deps.log('customFitLevel5 ' + side + ' failed: ' + errText(e));
+          throw e;
+        }
+      },
+      view: { ...this.deps.tell, openBusy: () => this.openBusy() },
+      log: this.deps.log,
+    });
+    this.delivery = delivery;
+    delivery.start();
+    if (this.source === 0) {
+      let saved: Promise<unknown>;
+      try {
+        saved = m.saveFitnessRecord();
+      } catch (e) {
+        saved = Promise.reject(e);
+      }
+      delivery.trackSave(saved);
+      saved.catch((e: unknown) => this.deps.log('saveFitnessRecord failed: ' + errText(e)));
+    }
   }
 
-  /** The busy dialog; after ten seconds it closes and the main frame is shown. */
+  /**
+   * The busy dialog; after ten seconds it closes and the main frame is shown, and the wearer is
+   * told of an ear that did not get the fitting.
+   */
   showAutoFit(): void {
-    let busy: BusyDialog | null = null;
-    try {
-      busy = this.deps.openBusy();
-      void busy.closed.then(() => this.deps.print('弹窗关闭'));
-    } catch (e) {
-      this.deps.log('busy dialog not shown: ' + errText(e));
+    if (this.delivery) {
+      this.delivery.showBusy(() => this.deps.popToRoot());
+      return;
     }
+    // No manager: nothing was sent, the dialog still stands its time.
+    const busy = this.openBusy();
     setTimeout(() => {
       busy?.close();
       this.deps.popToRoot();
     }, AUTO_FIT_BUSY_MS);
+  }
+
+  private openBusy(): { close(): void } {
+    try {
+      const busy = this.deps.openBusy();
+      void busy.closed.then(() => this.deps.print('弹窗关闭'));
+      return busy;
+    } catch (e) {
+      this.deps.log('busy dialog not shown: ' + errText(e));
+      return { close: () => undefined };
+    }
   }
 
   /** The page closed, any way: without a fitting, a test page below starts over with fresh testers. */
@@ -167,17 +216,5 @@ export class TestingResultController {
     } catch (e) {
       this.deps.log('needInitTester not posted: ' + errText(e));
     }
-  }
-
-  /** Starts an operation without waiting; its failure is logged (and handed to `onError`). */
-  private detached(what: string, op: () => Promise<unknown>, onError?: () => void): void {
-    fire(
-      (line) => {
-        this.deps.log(line);
-        onError?.();
-      },
-      what,
-      op,
-    );
   }
 }

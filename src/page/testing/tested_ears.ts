@@ -42,5 +42,6 @@ export function testedEarsOnly(
     eventBus: m.eventBus,
     saveFitnessRecord: () => m.database.saveTestRecord(left()?.tester.levels ?? null, right()?.tester.levels ?? null),
     update: (event) => m.update(event),
+    follow: (op) => m.follow(op),
   };
 }
