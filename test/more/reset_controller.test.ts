@@ -201,6 +201,18 @@ describe('the reset dialog state', () => {
     },
   );
 
+  it("an unfinished aid reset by the app's own offer makes the dialog done, without a second success toast", async () => {
+    const { m, f, out } = rig();
+    f.resetBoth();
+    m.answer(m.left!, HFEventState.resetSuccess);
+    m.drop('right');
+    const right = m.back('right');
+    m.answer(right, HFEventState.resetSuccess);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.view()).toEqual({ kind: 'done' });
+    expect(out.toasts).toEqual([]);
+  });
+
   it('only the aid present is reset; when it drops alone the dialog says so instead of starting over', async () => {
     const { m, f, book } = rig(new FakeManager({ right: true }));
     f.resetBoth();

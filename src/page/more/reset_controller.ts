@@ -98,9 +98,11 @@ export class ResetFollower {
       this.deps.log('重置成功1');
       // A reset confirmed by the aid counts whichever flow ran it.
       if (id !== undefined) {
+        const ours = this.op?.isPending(id) === true;
         this.op?.confirm(id);
         if (this.owed.delete(id)) this.confirmedAny = true;
-        this.checkDone();
+        // Finished by another flow (the app's offer), which tells the wearer itself.
+        this.checkDone(ours);
       }
     } else if (event.state === HFEventState.resetFailed && id !== undefined && this.op?.isPending(id)) {
       this.deps.toast('failed');
@@ -109,10 +111,10 @@ export class ResetFollower {
     this.deps.refresh();
   }
 
-  private checkDone(): void {
+  private checkDone(tell = true): void {
     if (this.resetDone || this.resetting || !this.confirmedAny || this.owed.size > 0) return;
     this.resetDone = true;
-    this.deps.toast('success');
+    if (tell) this.deps.toast('success');
     this.deps.onSuccess?.();
   }
 
