@@ -119,6 +119,7 @@ export class ResetFollower {
   }
 
   private settled(result: PairResult): void {
+    if (this.disposed) return;
     this.last = result;
     if (result.failed.length > 0) this.deps.book?.markUnfinished(result.failed);
     this.checkDone();
@@ -239,6 +240,8 @@ export class ResetFollower {
   dispose(): void {
     this.disposed = true;
     this.sub.cancel();
+    // Nothing follows the answers any more: the manager need not keep the operation.
+    this.op?.timeAllOut();
     this.timers.dispose();
   }
 }
