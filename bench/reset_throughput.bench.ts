@@ -1,11 +1,13 @@
 // Factory reset of both aids, in simulated time (fake timers), against the floor of the same
 // latency model for the same number of packets: per packet one acknowledged write, then the aid's
 // answer that the reset waits for and the 20 ms write gap, which run side by side (the next packet
-// leaves after both); the two aids in parallel.
+// leaves after both); the two aids in parallel. The reset is of the size the progress is counted
+// against, as a real aid's is, so the figure is that of a whole reset.
 import { afterEach, expect, it, vi } from 'vitest';
 import { LatencyModel } from '../src/sim';
 import { WRITE_GAP_MS } from '../src/hf_manager/ble_write_queue';
 import { ConnPosition, HFEventState } from '../src/hf_manager/hf_types';
+import { RESET_PROGRESS_BASE } from '../src/hf_manager/hf_manager';
 import { connectReady, deviceFor, disposeRig, simRig, until, type SimRig } from '../test/device/sim_harness';
 import { record } from './record';
 
@@ -44,5 +46,9 @@ it.each([15, 30, 50])('reset of both aids at connection interval %i ms', async (
     `${measured} ms simulated for ${packets('L')} + ${packets('R')} packets vs floor ${floor} ms`,
   );
   expect(host.count(HFEventState.resetFailed)).toBe(0);
+  for (const ear of ['L', 'R'] as const) {
+    expect(packets(ear)).toBeGreaterThanOrEqual(RESET_PROGRESS_BASE * 0.9);
+    expect(packets(ear)).toBeLessThanOrEqual(RESET_PROGRESS_BASE);
+  }
   expect(ratio).toBeGreaterThan(0);
 });

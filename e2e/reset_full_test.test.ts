@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { es } from '../src/l10n/texts_es';
 import { settings } from '../src/settings';
-import { screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
-import { LEFT, RIGHT, faults, closePanel, openRememberedPair } from './support/aids';
+import { readPref, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
+import { LEFT, RIGHT, faults, closePanel, openRememberedPair, power, readout, waitReady } from './support/aids';
 import { expectAccessible } from './support/axe';
 import { openMore, shownPage } from './support/more';
 import { serveDirectory, type StaticServer } from './support/static_server';
@@ -221,6 +221,133 @@ describe('full-test mode', () => {
       await a.close();
     }
   }, 120_000);
+});
+
+/** Opens the full-test page through the settings row and the access code. */
+async function openFullTest(p: Page): Promise<Locator> {
+  const more = await openMore(p);
+  await more.getByTestId('setting-fullTest').click();
+  await p.getByTestId('access-code-field').fill(settings.fullTestAccessCode);
+  await p.getByTestId('access-code-dialog').getByRole('button', { name: en.ok, exact: true }).click();
+  const page = shownPage(p, 'full-test-page');
+  await page.waitFor();
+  return page;
+}
+
+/** How many factory resets the aid has completed, from its card in the panel. */
+const resetsOn = (p: Page, aid: string) => readout(p, aid, 'Factory resets');
+
+describe('one aid out of reach', () => {
+  it('an aid switched off mid-reset is named as not finished, and finished with the reset button once it is back', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      const shownToasts = await recordToasts(p);
+      const more = await openMore(p);
+      await more.getByTestId('setting-reset').click();
+      const dialog = resetDialog(p);
+      await dialog.getByRole('button', { name: en.reset, exact: true }).click();
+      await dialog.getByRole('progressbar').waitFor();
+      await p.waitForTimeout(1000);
+      await power(p, RIGHT, false);
+
+      // The left aid finishes; the right one did not, and the dialog says so instead of "done".
+      await expect.poll(() => dialog.getByRole('heading').innerText(), { timeout: 40_000 }).toBe(en.resetNotFinished);
+      const text = await dialog.innerText();
+      expect(text).toContain(en.resetUnfinishedRight);
+      expect(text).not.toContain(en.resetUnfinishedLeft);
+      expect(text).toContain(en.resetUnfinishedHow);
+      const retry = dialog.getByRole('button', { name: en.reset, exact: true });
+      expect(await retry.isDisabled()).toBe(true);
+      expect(await shownToasts()).not.toContain(en.success);
+      await screenshot(p, 'reset_dialog_unfinished');
+      await expectAccessible(p, 'reset dialog unfinished');
+      expect(await resetsOn(p, LEFT)).toBe('1');
+      expect(await resetsOn(p, RIGHT)).toBe('0');
+
+      // Back in reach: the same button finishes it.
+      await power(p, RIGHT, true);
+      await expect.poll(() => retry.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await retry.click();
+      await expect
+        .poll(() => dialog.getByRole('heading').innerText(), { timeout: 40_000, interval: 200 })
+        .toBe(en.pleaseReboot);
+      expect(await resetsOn(p, RIGHT)).toBe('1');
+      expect(await shownToasts()).toEqual([en.success]);
+    } finally {
+      await a.close();
+    }
+  }, 180_000);
+
+  it('the full-test page is not done while an aid out of range is still in full-test mode', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      const page = await openFullTest(p);
+      await expect.poll(() => readout(p, RIGHT, 'Muted / test / full test')).toBe('no / no / yes');
+      await power(p, RIGHT, false);
+      const shownToasts = await recordToasts(p);
+      await page.getByRole('button', { name: en.back, exact: true }).click();
+      const exit = p.getByTestId('full-test-exit-dialog');
+      await exit.getByRole('button', { name: en.reset, exact: true }).click();
+      await expect.poll(() => exit.getByRole('heading').innerText(), { timeout: 40_000 }).toBe(en.resetNotFinished);
+      expect(await exit.innerText()).toContain(en.fullTestStillOnRight);
+      expect(await exit.innerText()).not.toContain(en.fullTestStillOnLeft);
+      await screenshot(p, 'full_test_exit_unfinished');
+      await expectAccessible(p, 'full-test exit dialog unfinished');
+      // Never back to the main frame while the right aid keeps its full-scale data.
+      await p.waitForTimeout(5000);
+      expect(await shownPage(p, 'full-test-page').count()).toBe(1);
+      expect(await shownToasts()).not.toContain(en.success);
+      expect(await resetsOn(p, RIGHT)).toBe('0');
+
+      await power(p, RIGHT, true);
+      const retry = exit.getByRole('button', { name: en.reset, exact: true });
+      await expect.poll(() => retry.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await retry.click();
+      await expect.poll(shownToasts, { timeout: 40_000, interval: 100 }).toContain(en.success);
+      await expect.poll(() => shownPage(p, 'full-test-page').count(), { timeout: 10_000 }).toBe(0);
+      expect(await resetsOn(p, RIGHT)).toBe('1');
+    } finally {
+      await a.close();
+    }
+  }, 180_000);
+
+  it('aids left in full-test mode are offered their reset when they connect after a restart', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      await openFullTest(p);
+      await expect.poll(() => readout(p, LEFT, 'Muted / test / full test')).toBe('no / no / yes');
+      // The app ends without the reset.
+      await p.reload();
+      await waitReady(p, 'left', true, 20_000);
+      await waitReady(p, 'right', true, 20_000);
+      const offer = p.getByTestId('unfinished-reset-dialog');
+      await expect.poll(() => offer.innerText(), { timeout: 10_000 }).toContain(en.fullTestStillOnRight);
+      expect(await offer.innerText()).toContain(en.fullTestStillOnLeft);
+      expect(await offer.innerText()).toContain(en.resetItNow);
+      await screenshot(p, 'unfinished_reset_offer');
+      await expectAccessible(p, 'unfinished-reset offer');
+      await offer.getByRole('button', { name: en.resetNow, exact: true }).click();
+      await offer.getByRole('progressbar').waitFor();
+      await expect.poll(() => offer.getByRole('heading').innerText(), { timeout: 40_000 }).toBe(en.pleaseReboot);
+      await offer.getByRole('button', { name: en.ok, exact: true }).click();
+      await offer.waitFor({ state: 'detached' });
+      expect(await resetsOn(p, LEFT)).toBe('1');
+      expect(await resetsOn(p, RIGHT)).toBe('1');
+      expect(await readPref(p, 'full_test_devices')).toBe('[]');
+
+      // Reset once: not offered again.
+      await p.reload();
+      await waitReady(p, 'left', true, 20_000);
+      await waitReady(p, 'right', true, 20_000);
+      await p.waitForTimeout(2000);
+      expect(await offer.count()).toBe(0);
+    } finally {
+      await a.close();
+    }
+  }, 180_000);
 });
 
 describe('legal pages', () => {

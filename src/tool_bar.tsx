@@ -3,13 +3,15 @@ import { IonPage } from '@ionic/react';
 import { showSWToast } from './config';
 import { afterScreenDrawn } from './shell/after_frame';
 import { showDialog } from './shell/dialog_host';
-import { frameManager } from './shell/manager_access';
+import { frameManager, loadManager } from './shell/manager_access';
+import { appUnfinishedResets } from './shell/unfinished_reset';
+import { UnfinishedResetOffer } from './shell/unfinished_reset_offer';
 import { MainFrameController, TAB_CONNECT, TAB_HOME, TAB_TEST } from './shell/main_frame_controller';
 import { devLine, printLine, services } from './shell/services';
 import { showBluetoothModeDialog } from './common/show_bluetooth_mode_dialog';
 import { showDisableTestDialog } from './common/show_disable_test';
 import { currentTexts, useTexts } from './shell/texts';
-import { appValues } from './hf_manager';
+import { appValues, errText } from './hf_manager';
 import type { PlainTextKey } from './l10n/app_localizations';
 import { ConnectView } from './page/connect/connect_view';
 import { MaskIcon } from './widgets/mask_icon';
@@ -108,6 +110,10 @@ export function BottomNavigationWidget() {
     const cancel = afterScreenDrawn(() => {
       setAllMounted(true);
       void controller.initBLE().catch((e: unknown) => console.error('initBLE failed:', e));
+      // Aids still owed a reset are offered it when they connect, wherever the wearer is.
+      loadManager()
+        .then((m) => appUnfinishedResets().start(m))
+        .catch((e: unknown) => devLine('unfinished-reset offer not started: ' + errText(e)));
     });
     return () => {
       cancel();
@@ -150,6 +156,7 @@ export function BottomNavigationWidget() {
       <nav className="vt-tab-bar" role="tablist">
         {_buildItems()}
       </nav>
+      <UnfinishedResetOffer />
     </IonPage>
   );
 }

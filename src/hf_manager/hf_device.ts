@@ -196,6 +196,8 @@ export class HFDevice {
   /** What the present link holds (its timers end with it); a new session for each link. */
   private _link: LinkSession;
   private readonly _reset: ResetProcedure;
+  /** The link the latest reset started on; its outcome names the aid only on that link. */
+  private _resetLink: LinkSession | null = null;
   private readonly _route: PacedRoute;
   private readonly _handshake = new Handshake();
   /** Every timer of the device; the link's count here too, others outlive the link on purpose. */
@@ -700,7 +702,7 @@ export class HFDevice {
   // ---- state --------------------------------------------------------------------------------
 
   /** Reads the aid's state from the engine and posts `event`. */
-  async update(event: HFEventState): Promise<void> {
+  async update(event: HFEventState, deviceId?: string): Promise<void> {
     await this.pushData();
     const state = await this.bridge.update(this.getDeviceID());
     const warnings = applyState(this, state, this.host.getEnabledPrograms(this.modelCode), (p) =>
@@ -708,7 +710,7 @@ export class HFDevice {
     );
     for (const w of warnings) this.log.dev(w);
     if (this.isReady) this.log.dev(listText(state));
-    this.host.update(new HFEvent(event));
+    this.host.update(new HFEvent(event, deviceId));
   }
 
   /** The record of the current program, when the index is within `programs`. */
@@ -905,6 +907,7 @@ export class HFDevice {
   async reset(): Promise<number> {
     if (!this.isReady) return 0;
     const id = this.getDeviceID();
+    this._resetLink = this._link;
     await this._reset.run({
       check: () => this._checkConfigSafely(),
       prepare: async () => {
@@ -919,13 +922,20 @@ export class HFDevice {
     return 0;
   }
 
-  /** Posts a reset outcome after a state read; the outcome is posted even if the read fails. */
+  /**
+   * Posts a reset outcome, naming this aid, after a state read; the outcome is posted even if the
+   * read fails. An outcome that outlived the link the reset started on names no aid: the manager
+   * already counted the aid as dropped from whatever it was doing, and the aid may by now be back
+   * on a new link running a new reset that this late word must not settle.
+   */
   async _postResetOutcome(event: HFEventState): Promise<void> {
+    const sameLink = this._resetLink === this._link && !this._link.closed;
+    const id = sameLink ? this.getDeviceID() : undefined;
     try {
-      await this.update(event);
+      await this.update(event, id);
     } catch (e) {
       this.log.dev('update failed: ' + errText(e));
-      this.host.update(new HFEvent(event));
+      this.host.update(new HFEvent(event, id));
     }
   }
 

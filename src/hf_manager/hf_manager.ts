@@ -731,15 +731,24 @@ export class HFManager implements DeviceHost {
     });
   }
 
-  /** Progress of a running factory reset, 0..100; with two aids the slower one counts. */
-  getResetProgress(): number {
-    const remaining = (d: HFDevice): number => Math.trunc((d.resetRemaining / RESET_PROGRESS_BASE) * 100);
+  /**
+   * Progress of a running factory reset, 0..100; with two aids the slower one counts. Given the
+   * identifiers a reset was started on, only the slot aids among them count: an aid that was not
+   * part of it (or whose earlier reset stopped half-way) does not hold the bar, and one that left
+   * its slot shows no progress (whoever started the reset knows it did not finish).
+   */
+  getResetProgress(ids?: readonly string[]): number {
+    const shown = (d: HFDevice): number => 100 - Math.trunc((d.resetRemaining / RESET_PROGRESS_BASE) * 100);
     const clamp = (v: number): number => Math.min(100, Math.max(0, v));
     const l = this.left;
     const r = this.right;
+    if (ids) {
+      const counted = [l, r].filter((d): d is HFDevice => d !== null && ids.includes(d.getDeviceID()));
+      return counted.length === 0 ? 0 : clamp(Math.min(...counted.map(shown)));
+    }
     const only = l && !r ? l : r && !l ? r : null;
-    if (only && only.isResetting) return clamp(100 - remaining(only));
-    if (l && r) return clamp(Math.min(100 - remaining(l), 100 - remaining(r)));
+    if (only && only.isResetting) return clamp(shown(only));
+    if (l && r) return clamp(Math.min(shown(l), shown(r)));
     return 0;
   }
 

@@ -10,8 +10,15 @@ export enum HFEventState {
   refreshList = 'refreshList',
 }
 
+/**
+ * One event of the manager's stream. `deviceId` names the aid an outcome belongs to (a reset's
+ * success or failure); events about no aid in particular carry none.
+ */
 export class HFEvent {
-  constructor(readonly state: HFEventState) {}
+  constructor(
+    readonly state: HFEventState,
+    readonly deviceId?: string,
+  ) {}
 }
 
 export enum HFConnectType {

@@ -92,6 +92,8 @@ export const de: AppTexts = {
   fullTestExitWarning:
     'Das Hörgerät befindet sich im Volltestmodus. Nach dem Beenden wird es auf die Werkseinstellungen zurückgesetzt. Vorhandene Hörtestdaten können unter „Hörtests des Nutzers“ geladen werden.',
   fullTestInProgress: 'Volltest läuft',
+  fullTestStillOnLeft: 'Das linke Hörgerät ist noch im Volltestmodus, mit geladenen Vollaussteuerungsdaten.',
+  fullTestStillOnRight: 'Das rechte Hörgerät ist noch im Volltestmodus, mit geladenen Vollaussteuerungsdaten.',
   fullVersion: 'Vollständige Version',
   general: 'Allgemein',
   generalMode: 'Allgemein',
@@ -140,6 +142,7 @@ export const de: AppTexts = {
   keepDeviceOn: 'Lassen Sie das Gerät eingeschaltet',
   l_system: ' System',
   languageSetting: 'Sprache',
+  later: 'Später',
   left: 'Links',
   left_ear: 'Links',
   leftChannel: 'Linker Kanal',
@@ -203,7 +206,14 @@ export const de: AppTexts = {
   rePair: 'Neu koppeln',
   requestBluetoothPermission: 'Bluetooth-Berechtigung wird angefordert',
   reset: 'Zurücksetzen',
+  resetItNow: 'Jetzt zurücksetzen, damit es wieder seine normalen Einstellungen hat?',
+  resetNotFinished: 'Zurücksetzen nicht abgeschlossen',
+  resetNow: 'Jetzt zurücksetzen',
   resetting: 'Wird zurückgesetzt',
+  resetUnfinishedHow:
+    'Schalten Sie das Hörgerät ein, halten Sie es in die Nähe des Telefons und tippen Sie erneut auf „Zurücksetzen“. Verbindet es sich später, bietet die App an, das Zurücksetzen abzuschließen.',
+  resetUnfinishedLeft: 'Das linke Hörgerät hat das Zurücksetzen nicht abgeschlossen.',
+  resetUnfinishedRight: 'Das rechte Hörgerät hat das Zurücksetzen nicht abgeschlossen.',
   restartDevice2: 'Neu starten',
   reTest: 'Erneut testen',
   recordDamaged:

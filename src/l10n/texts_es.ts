@@ -85,6 +85,10 @@ export const es: AppTexts = {
   fullTestExitWarning:
     'El audífono está en modo de prueba completa. Al salir, se restablecerá a los ajustes de fábrica. Si ya hay datos de audiometría, puede cargarlos en «Pruebas auditivas del usuario».',
   fullTestInProgress: 'Prueba completa en curso',
+  fullTestStillOnLeft:
+    'El audífono izquierdo sigue en modo de prueba completa, con los datos de escala completa cargados.',
+  fullTestStillOnRight:
+    'El audífono derecho sigue en modo de prueba completa, con los datos de escala completa cargados.',
   fullVersion: 'Versión completa',
   general: 'General',
   generalMode: 'General',
@@ -132,6 +136,7 @@ export const es: AppTexts = {
   keepDeviceOn: 'Mantenga el dispositivo encendido',
   l_system: ' Sistema',
   languageSetting: 'Idioma',
+  later: 'Más tarde',
   left: 'Izquierdo',
   left_ear: 'Izquierdo',
   leftChannel: 'Canal izquierdo',
@@ -194,7 +199,14 @@ export const es: AppTexts = {
   rePair: 'Volver a emparejar',
   requestBluetoothPermission: 'Solicitando el permiso de Bluetooth',
   reset: 'Restablecer',
+  resetItNow: '¿Restablecerlo ahora para recuperar sus ajustes normales?',
+  resetNotFinished: 'Restablecimiento sin terminar',
+  resetNow: 'Restablecer ahora',
   resetting: 'Restableciendo',
+  resetUnfinishedHow:
+    'Encienda el audífono, manténgalo cerca del teléfono y pulse «Restablecer» de nuevo. Si se conecta más tarde, la aplicación le ofrecerá terminar el restablecimiento.',
+  resetUnfinishedLeft: 'El audífono izquierdo no terminó el restablecimiento.',
+  resetUnfinishedRight: 'El audífono derecho no terminó el restablecimiento.',
   restartDevice2: 'Reiniciar',
   reTest: 'Repetir prueba',
   recordDamaged: 'Este registro está dañado y no se puede abrir ni aplicar. Elija otro, por favor.',

@@ -90,6 +90,10 @@ export const fr: AppTexts = {
   fullTestExitWarning:
     'L’aide auditive est en mode test complet. Lorsque vous quitterez ce mode, elle reviendra aux réglages d’usine. Si des résultats d’audiométrie existent déjà, vous pourrez les recharger depuis « Historique des audiogrammes ».',
   fullTestInProgress: 'Test complet en cours',
+  fullTestStillOnLeft:
+    'L’aide auditive gauche est toujours en mode test complet, avec les données pleine échelle chargées.',
+  fullTestStillOnRight:
+    'L’aide auditive droite est toujours en mode test complet, avec les données pleine échelle chargées.',
   fullVersion: 'Version',
   general: 'Général',
   generalMode: 'Général',
@@ -138,6 +142,7 @@ export const fr: AppTexts = {
   keepDeviceOn: 'Laissez votre appareil allumé',
   l_system: 'Automatique',
   languageSetting: 'Langue',
+  later: 'Plus tard',
   left: 'Gauche',
   left_ear: 'Gauche',
   leftChannel: 'Oreille gauche',
@@ -200,7 +205,14 @@ export const fr: AppTexts = {
   rePair: 'Associer à nouveau',
   requestBluetoothPermission: 'Demande d’autorisation Bluetooth',
   reset: 'Réinitialiser',
+  resetItNow: 'La réinitialiser maintenant pour retrouver ses réglages habituels ?',
+  resetNotFinished: 'Réinitialisation inachevée',
+  resetNow: 'Réinitialiser maintenant',
   resetting: 'Réinitialisation',
+  resetUnfinishedHow:
+    'Allumez l’aide auditive, gardez-la près du téléphone et appuyez de nouveau sur « Réinitialiser ». Si elle se connecte plus tard, l’application proposera de terminer la réinitialisation.',
+  resetUnfinishedLeft: 'L’aide auditive gauche n’a pas terminé la réinitialisation.',
+  resetUnfinishedRight: 'L’aide auditive droite n’a pas terminé la réinitialisation.',
   restartDevice2: 'Redémarrez l’appareil',
   reTest: 'Refaire le test',
   recordDamaged:

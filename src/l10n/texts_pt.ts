@@ -89,6 +89,10 @@ export const pt: AppTexts = {
   fullTestExitWarning:
     'O aparelho auditivo está no modo de teste completo. Ao sair, ele voltará às configurações de fábrica. Se já houver dados de audiometria, eles poderão ser carregados em "Histórico de audiogramas".',
   fullTestInProgress: 'Teste completo em andamento',
+  fullTestStillOnLeft:
+    'O aparelho auditivo esquerdo ainda está no modo de teste completo, com os dados de escala completa carregados.',
+  fullTestStillOnRight:
+    'O aparelho auditivo direito ainda está no modo de teste completo, com os dados de escala completa carregados.',
   fullVersion: 'Versão',
   general: 'Geral',
   generalMode: 'Geral',
@@ -136,6 +140,7 @@ export const pt: AppTexts = {
   keepDeviceOn: 'Mantenha o aparelho ligado',
   l_system: 'Automático',
   languageSetting: 'Idioma',
+  later: 'Mais tarde',
   left: 'Esquerdo',
   left_ear: 'Esquerdo',
   leftChannel: 'Ouvido esquerdo',
@@ -198,7 +203,14 @@ export const pt: AppTexts = {
   rePair: 'Parear novamente',
   requestBluetoothPermission: 'Solicitando permissão de Bluetooth',
   reset: 'Restaurar',
+  resetItNow: 'Restaurar agora para voltar às configurações normais?',
+  resetNotFinished: 'Restauração não concluída',
+  resetNow: 'Restaurar agora',
   resetting: 'Restaurando',
+  resetUnfinishedHow:
+    'Ligue o aparelho auditivo, mantenha-o perto do telefone e toque em "Restaurar" de novo. Se ele se conectar mais tarde, o app vai oferecer concluir a restauração.',
+  resetUnfinishedLeft: 'O aparelho auditivo esquerdo não concluiu a restauração.',
+  resetUnfinishedRight: 'O aparelho auditivo direito não concluiu a restauração.',
   restartDevice2: 'Reinicie o aparelho',
   reTest: 'Refazer teste',
   recordDamaged: 'Este registro está danificado e não pode ser aberto nem aplicado. Escolha outro, por favor.',

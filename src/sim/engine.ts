@@ -32,7 +32,7 @@ import {
   parseConnectPayload,
   parseProfilePayload,
   type ProgramRecord,
-  RESET_BLOCKS,
+  RESET_PAGES,
   STATUS_LENGTH,
   STEP1_PAGES,
   STEP2_PAGES,
@@ -658,9 +658,7 @@ const HANDLERS: Record<string, Handler> = {
       Op.resetBegin,
       [...info.identity.modelCode].map((ch) => ch.charCodeAt(0)),
     );
-    for (let p = 0; p < r.programCount; p++) {
-      for (let b = 0; b < RESET_BLOCKS; b++) prepare(c, Op.resetBlock, [p, b]);
-    }
+    for (let page = 0; page < RESET_PAGES; page++) prepare(c, Op.resetPage, [page]);
     prepare(c, Op.resetCommit, []);
     c.programs = r.defaultVolume.map((volume) => ({
       volume,

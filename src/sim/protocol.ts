@@ -44,7 +44,7 @@ export const Op = {
   selectProgram: 0x0d,
   fullTest: 0x0f,
   resetBegin: 0x30,
-  resetBlock: 0x31,
+  resetPage: 0x31,
   resetCommit: 0x32,
 } as const;
 
@@ -530,3 +530,11 @@ export function encodeKey(key: number): number[] {
  * 3 impact and wind suppression, 4 vocal enhancement, 5 fitting gains.
  */
 export const RESET_BLOCKS = 6;
+
+/**
+ * A factory reset rewrites the aid's whole parameter memory, one page per frame: the same 148
+ * pages on every model. Page p below 6 × the program count restores block p % 6 of program
+ * ⌊p / 6⌋; the pages after them hold the unused program slots and the aid-wide tables. With the
+ * begin and the commit a reset is 150 frames, whatever the model.
+ */
+export const RESET_PAGES = 148;

@@ -37,6 +37,7 @@ import {
   pageData,
   type ProgramRecord,
   RESET_BLOCKS,
+  RESET_PAGES,
   scramble,
   SHUTDOWN_HEADER,
   STATUS_HEADER,
@@ -589,12 +590,14 @@ export class VirtualAid {
         if (String.fromCharCode(...p) !== m.code) return ack(Status.badValue);
         st.resetArmed = true;
         return ack(Status.ok);
-      case Op.resetBlock: {
-        if (!len(2)) return ack(Status.badLength);
+      case Op.resetPage: {
+        if (!len(1)) return ack(Status.badLength);
         if (!st.resetArmed) return ack(Status.notArmed);
-        const [q, block] = p;
-        if (!isProgram(q) || block >= RESET_BLOCKS) return ack(Status.badValue);
-        this.restoreBlock(q, block);
+        const page = p[0];
+        if (page >= RESET_PAGES) return ack(Status.badValue);
+        const q = Math.floor(page / RESET_BLOCKS);
+        // Pages past the programs in use hold nothing the app reads back.
+        if (isProgram(q)) this.restoreBlock(q, page % RESET_BLOCKS);
         return ack(Status.ok);
       }
       case Op.resetCommit: {

@@ -326,6 +326,7 @@ function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
           {s.fitting ? 'P' + s.fitting.program + ': ' + list(s.fitting.gains) + ' dB' : 'none'}
         </Row>
         <Row name="Alerts">{s.alertCount}</Row>
+        <Row name="Factory resets">{aid.counters.resets}</Row>
         <Row name="Tone">{toneText(aid)}</Row>
       </div>
       <p className="vsp-note" role="status" aria-label={'Note of ' + label}>

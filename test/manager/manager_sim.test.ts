@@ -195,7 +195,7 @@ describe('the manager over simulated aids', () => {
     expect(m.left!.getDeviceID()).toBe(leftAid.remoteId);
   });
 
-  it('shows the progress of a factory reset', async () => {
+  it('shows the progress of a factory reset, from near 0', async () => {
     await startApp();
     await until(() => m.devices.length === 3);
     const a = device(leftAid);
@@ -209,6 +209,8 @@ describe('the manager over simulated aids', () => {
     expect(events).toContain(HFEventState.resetSuccess);
     const during = seen.filter((v) => v > 0);
     expect(during.length).toBeGreaterThan(0);
+    // A reset of the size the progress is counted against: the bar starts near 0, not part-way.
+    expect(during[0]).toBeLessThanOrEqual(5);
     expect(during).toEqual([...during].sort((x, y) => x - y));
     expect(Math.max(...seen)).toBeLessThanOrEqual(100);
   });

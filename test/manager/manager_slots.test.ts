@@ -281,6 +281,23 @@ describe('getResetProgress', () => {
     m.right = put(r, 'B');
     expect(m.getResetProgress()).toBe(want);
   });
+
+  // Over the aids a reset was started on: another aid's counter (a reset that stopped half-way)
+  // does not hold the bar, and an aid that left its slot shows nothing.
+  it.each<[string, readonly string[], number]>([
+    ['both started: the slower one', ['A', 'B'], 0],
+    ['only the left one started', ['A'], 50],
+    ['only an aid no longer in a slot', ['C'], 0],
+  ])('%s', (_what, ids, want) => {
+    const a = aid('A');
+    a.resetRemaining = 75;
+    a.isResetting = true;
+    const b = aid('B');
+    b.resetRemaining = 150;
+    m.left = a;
+    m.right = b;
+    expect(m.getResetProgress(ids)).toBe(want);
+  });
 });
 
 describe('fitting records', () => {

@@ -8,7 +8,12 @@ import {
   RESET_TIMEOUT_MS,
   type HFDevice,
 } from '../../src/hf_manager/hf_device';
-import { AUTO_CONNECT_PERIOD_MS, RELOAD_PAUSE_MS, SCAN_SILENCE_MS } from '../../src/hf_manager/hf_manager';
+import {
+  AUTO_CONNECT_PERIOD_MS,
+  RELOAD_PAUSE_MS,
+  RESET_PROGRESS_BASE,
+  SCAN_SILENCE_MS,
+} from '../../src/hf_manager/hf_manager';
 import { HFEventState } from '../../src/hf_manager/hf_types';
 import type { AidFaults, SimWorldOptions } from '../../src/sim';
 import { MIN_MTU } from '../../src/hf_manager/hf_device';
@@ -46,6 +51,11 @@ const HANDSHAKE_MS = 3000;
 const BACK_MS = LINK_END_COOLDOWN_MS + RELOAD_PAUSE_MS;
 /** The fault is met by the reconnection and mended within it. */
 const SAME_LINK = BACK_MS + HANDSHAKE_MS + 1000;
+/**
+ * A whole factory reset: the size the progress counts against, each frame an acknowledged write
+ * and the aid's answer (three connection intervals of the default 30 ms link).
+ */
+const RESET_MS = RESET_PROGRESS_BASE * 3 * 30;
 /** The parse check ends the faulty link, the next one is good. */
 const PARSE_END = BACK_MS + PARSE_CHECK_MS + BACK_MS + HANDSHAKE_MS + 1000;
 /** Both attempts fail: the ear's cool-down, then a good link. */
@@ -727,7 +737,8 @@ export const SCENARIOS: Scenario[] = [
     expected: 'resetSuccess, "shutdown" 500 ms later, the restarted aid is reconnected',
     ear: 'left',
     inject: startReset,
-    boundMs: 10_000,
+    // The reset, the shutdown 500 ms after it, the restart and the reconnection.
+    boundMs: RESET_MS + SAME_LINK,
     linkEnds: 1,
     check: (h, _ear, t0) => {
       const done = h.eventAt(HFEventState.resetSuccess, t0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../../src/hf_manager/ports/ble';
 import { SCAN_EMIT_INTERVAL_MS } from '../../src/hf_manager/scan_list';
-import { decodeFrame, Op, Status } from '../../src/sim/protocol';
+import { decodeFrame, Op, RESET_PAGES, Status } from '../../src/sim/protocol';
 import { defaultWorld, scramble, type SimWorld, type VirtualAid } from '../../src/sim';
 import { engine, flush, handshake, send, settle, until } from './harness';
 
@@ -206,9 +206,9 @@ describe('reset and restart', () => {
     await flush(w, link);
 
     await engine(w, 'reset', { device_id: id, device_name: left.advertisedName });
-    expect(await engine(w, 'get_queue_size', { device_id: id })).toBe(2 + 7 * 6);
+    expect(await engine(w, 'get_queue_size', { device_id: id })).toBe(2 + RESET_PAGES);
     const acks = await flush(w, link);
-    expect(acks).toHaveLength(44);
+    expect(acks).toHaveLength(150);
     expect(acks.every((a) => a.length === 4 && a[3] === Status.ok)).toBe(true);
     expect(left.snapshot()).toMatchObject({ volume: 8, fitting: null, keyboardLock: true, currentProgram: 0 });
     expect(left.snapshot().gainsByProgram[0]).toEqual(new Array(9).fill(0));

@@ -16,7 +16,7 @@ import { useTexts } from '../../shell/texts';
 import { useNotifier } from '../../shell/value_notifier';
 import { BroadcastStream, type HFEvent } from '../../hf_manager';
 import { FullTestController, type ResetManager } from './reset_controller';
-import { ResetRefresh, appResetDeps } from './reset_dialog';
+import { ResetRefresh, UnfinishedLines, appResetDeps } from './reset_dialog';
 import './reset.css';
 import { BarBackButton } from '../../widgets/bar_back_button';
 
@@ -29,6 +29,7 @@ const NO_AIDS: ResetManager = {
   right: null,
   getResetProgress: () => 0,
   onUpdate: () => new BroadcastStream<HFEvent>(),
+  follow: (op) => op,
 };
 
 function ExitDialogContent(props: { controller: FullTestController; refresh: ResetRefresh; close: () => void }) {
@@ -56,6 +57,29 @@ function ExitDialogContent(props: { controller: FullTestController; refresh: Res
           {title}
         </h2>
         <p className="vt-alert-message">{l.doNotDisconnect}</p>
+      </div>
+    );
+  }
+  if (view.kind === 'unfinished') {
+    // An aid is still in full-test mode: the page is not done until it is reset too.
+    return (
+      <div className="vt-alert" data-state="unfinished">
+        <h2 className="vt-alert-title">{l.resetNotFinished}</h2>
+        <UnfinishedLines ears={view.ears} l={l} left="fullTestStillOnLeft" right="fullTestStillOnRight" />
+        <div className="vt-alert-actions">
+          <button type="button" className="vt-button-outlined vt-button-round" onClick={props.close}>
+            {l.cancel}
+          </button>
+          {/* Enabled once an aid still in the mode is back and ready. */}
+          <button
+            type="button"
+            className="vt-button-filled"
+            disabled={!view.canRetry}
+            onClick={() => props.controller.onExitReset()}
+          >
+            {l.reset}
+          </button>
+        </div>
       </div>
     );
   }

@@ -1,8 +1,23 @@
-import { HFEventState, type HFEvent, type Stream, type Subscription, errText } from '../../hf_manager';
+import {
+  ConnPosition,
+  HFEventState,
+  PairOperation,
+  TimerScope,
+  errText,
+  runOnPair,
+  type HFEvent,
+  type PairMember,
+  type PairResult,
+  type Stream,
+  type Subscription,
+} from '../../hf_manager';
+import type { ResetBook } from '../../shell/unfinished_reset';
 
 /** What the reset flows need of one aid; `HFDevice` is one. */
 export interface ResetDevice {
   readonly isResetting: boolean;
+  readonly isReady: boolean;
+  getDeviceID(): string;
   reset(): Promise<unknown>;
   fullTest(): Promise<unknown>;
 }
@@ -11,119 +26,223 @@ export interface ResetDevice {
 export interface ResetManager {
   readonly left: ResetDevice | null;
   readonly right: ResetDevice | null;
-  getResetProgress(): number;
+  /** The progress over the slot aids among `ids`. */
+  getResetProgress(ids?: readonly string[]): number;
   onUpdate(): Stream<HFEvent>;
+  /** Reports an aid whose link ends to the operation as dropped, until it settles. */
+  follow<T extends PairOperation>(op: T): T;
 }
 
 export interface ResetDeps {
   manager: ResetManager;
+  /** Where an aid that did not finish is written down, so that the app offers to finish it later. */
+  book?: ResetBook;
   /** The short centred toast of a confirmation or a failure. */
   toast(kind: 'success' | 'failed'): void;
   /** Developer log. */
   log(line: string): void;
   /** The state changed: an open dialog draws itself again. */
   refresh(): void;
-  /** Called once, at the first success this follower sees. */
+  /** Called once, when every aid the reset is owed by has confirmed it. */
   onSuccess?(): void;
 }
 
 /** What a reset dialog shows, from the state at the moment it is drawn. */
 export type ResetView =
-  { readonly kind: 'done' } | { readonly kind: 'resetting'; readonly progress: number } | { readonly kind: 'before' };
+  | { readonly kind: 'done' }
+  | { readonly kind: 'resetting'; readonly progress: number }
+  /** Some aid did not finish: which ears, and whether one of them is back to try again now. */
+  | { readonly kind: 'unfinished'; readonly ears: readonly ConnPosition[]; readonly canRetry: boolean }
+  | { readonly kind: 'before' };
+
+const EARS: readonly ConnPosition[] = [ConnPosition.left, ConnPosition.right];
 
 function clampPercent(v: number): number {
   return Number.isFinite(v) ? Math.min(100, Math.max(0, Math.trunc(v))) : 0;
 }
 
 /**
- * Follows the factory reset of the aids in the manager's slots for as long as a view exists: the
- * outcome toasts (success once per view), the done state that is final for the view, and a refresh
- * of the open dialog on every manager event, so the progress advances with each acknowledged
- * packet. It holds no lock: whether a reset runs is read from the devices each time.
+ * Follows the factory reset of the aids for as long as a view exists. Each press of reset is one
+ * operation on the ready aids in the slots, by identifier: an aid confirms with its own
+ * resetSuccess, refuses with its own resetFailed, and is dropped when its link ends. The reset is
+ * done only when every aid it is owed by has confirmed (the success toast once, the done state
+ * final for the view); an aid that dropped out or refused after another one finished leaves the
+ * reset unfinished, and the view names that ear and lets the wearer try it again.
  */
 export class ResetFollower {
-  /** A reset has succeeded while this view exists; never cleared. */
+  /** Every aid the reset is owed by has confirmed while this view exists; never cleared. */
   resetDone = false;
   private readonly sub: Subscription;
+  private readonly timers: TimerScope;
   private disposed = false;
+  private op: PairOperation | null = null;
+  /** The aids the reset is owed by that have not confirmed it yet. */
+  private readonly owed = new Map<string, PairMember>();
+  private confirmedAny = false;
+  private last: PairResult | null = null;
 
   constructor(private readonly deps: ResetDeps) {
+    this.timers = new TimerScope((what, e) => deps.log(what + ' failed: ' + errText(e)));
     this.sub = deps.manager.onUpdate().listen((e) => this.onEvent(e));
+  }
+
+  /** These aids owe a reset from now on (they were put into full-test mode). */
+  owe(members: readonly PairMember[]): void {
+    for (const m of members) this.owed.set(m.id, m);
   }
 
   private onEvent(event: HFEvent): void {
     if (this.disposed) return;
+    const id = event.deviceId;
     if (event.state === HFEventState.resetSuccess) {
       this.deps.log('重置成功1');
-      if (!this.resetDone) {
-        this.resetDone = true;
-        this.deps.toast('success');
-        this.deps.onSuccess?.();
+      // A reset confirmed by the aid counts whichever flow ran it.
+      if (id !== undefined) {
+        const ours = this.op?.isPending(id) === true;
+        this.op?.confirm(id);
+        if (this.owed.delete(id)) this.confirmedAny = true;
+        // Finished by another flow (the app's offer), which tells the wearer itself.
+        this.checkDone(ours);
       }
-    } else if (event.state === HFEventState.resetFailed) {
+    } else if (event.state === HFEventState.resetFailed && id !== undefined && this.op?.isPending(id)) {
       this.deps.toast('failed');
+      this.op.refuse(id);
     }
     this.deps.refresh();
   }
 
-  /** An aid in a slot is resetting. An aid that left its slot no longer counts, so nothing stays locked. */
-  get resetting(): boolean {
-    const m = this.deps.manager;
-    return m.left?.isResetting === true || m.right?.isResetting === true;
+  private checkDone(tell = true): void {
+    if (this.resetDone || this.resetting || !this.confirmedAny || this.owed.size > 0) return;
+    this.resetDone = true;
+    if (tell) this.deps.toast('success');
+    this.deps.onSuccess?.();
   }
 
-  /** The reset progress, 0..100 (the slower aid when both are present). */
+  private settled(result: PairResult): void {
+    if (this.disposed) return;
+    this.last = result;
+    if (result.failed.length > 0) this.deps.book?.markUnfinished(result.failed);
+    this.checkDone();
+    this.deps.refresh();
+  }
+
+  /** A reset runs: some aid it was started on has not answered yet. Nothing closes the dialog then. */
+  get resetting(): boolean {
+    return this.op !== null && this.op.result === null;
+  }
+
+  /** The reset progress over the aids the running reset was started on, 0..100 (the slower one). */
   get progress(): number {
     try {
-      return clampPercent(this.deps.manager.getResetProgress());
+      const ids = this.op ? this.op.members.map((m) => m.id) : [];
+      return clampPercent(this.deps.manager.getResetProgress(ids));
     } catch (e) {
       this.deps.log('reset progress not readable: ' + errText(e));
       return 0;
     }
   }
 
+  private deviceOf(m: PairMember): ResetDevice | null {
+    const d = m.ear === ConnPosition.left ? this.deps.manager.left : this.deps.manager.right;
+    return d && d.getDeviceID() === m.id ? d : null;
+  }
+
+  /** The ready aids in the slots, left first. */
+  private readyMembers(): PairMember[] {
+    const { left, right } = this.deps.manager;
+    const out: PairMember[] = [];
+    for (const [ear, d] of [
+      [ConnPosition.left, left],
+      [ConnPosition.right, right],
+    ] as const) {
+      if (d?.isReady) out.push({ ear, id: d.getDeviceID() });
+    }
+    return out;
+  }
+
+  /** The ears still owed a reset, left first. */
+  private owedEars(): ConnPosition[] {
+    const ears = new Set([...this.owed.values()].map((m) => m.ear));
+    return EARS.filter((e) => ears.has(e));
+  }
+
   view(): ResetView {
     if (this.resetDone) return { kind: 'done' };
     if (this.resetting) return { kind: 'resetting', progress: this.progress };
+    const last = this.last;
+    // Partial: one aid finished, or one dropped out half-way. When every aid refused (or timed
+    // out) and none finished, the reset simply failed and the wearer starts it again.
+    if (last && this.owed.size > 0 && (this.confirmedAny || last.failed.some((f) => f.outcome === 'dropped'))) {
+      const canRetry = [...this.owed.values()].some((m) => this.deviceOf(m)?.isReady === true);
+      return { kind: 'unfinished', ears: this.owedEars(), canRetry };
+    }
     return { kind: 'before' };
   }
 
-  private fire(what: string, op: () => Promise<unknown>): void {
-    try {
-      op().catch((e: unknown) => this.deps.log(what + ' failed: ' + errText(e)));
-    } catch (e) {
-      this.deps.log(what + ' failed: ' + errText(e));
-    }
-  }
-
   /**
-   * Resets the left aid, then the right one (each when its slot holds one), then refreshes. With
-   * `rightLater` the right one starts as a separate task after the left one's start.
+   * One reset on `members`; with `rightLater` the right aid starts as a separate task after the
+   * left one's start.
    */
-  resetBoth(rightLater = false): void {
-    const { manager } = this.deps;
-    const left = manager.left;
-    if (left) this.fire('reset', () => left.reset());
-    const right = () => {
-      const r = this.disposed ? null : manager.right;
-      if (r) this.fire('reset', () => r.reset());
-      if (rightLater) this.deps.refresh();
+  private start(members: readonly PairMember[], rightLater: boolean): void {
+    if (this.disposed || this.resetting) return;
+    this.owe(members);
+    const op = new PairOperation('reset', members, {
+      timers: this.timers,
+      onSettled: (r) => this.settled(r),
+    });
+    this.op = op;
+    this.deps.manager.follow(op);
+    const run = (m: PairMember): void => {
+      const d = this.disposed ? null : this.deviceOf(m);
+      if (!d) {
+        op.dropped(m.id);
+        return;
+      }
+      const refused = (e: unknown): void => {
+        this.deps.log('reset failed: ' + errText(e));
+        op.refuse(m.id);
+      };
+      try {
+        d.reset().catch(refused);
+      } catch (e) {
+        refused(e);
+      }
     };
-    if (rightLater) setTimeout(right, 0);
-    else right();
+    for (const m of members) {
+      if (rightLater && m.ear === ConnPosition.right) {
+        this.timers.after(
+          0,
+          () => {
+            run(m);
+            this.deps.refresh();
+          },
+          'reset right',
+        );
+      } else run(m);
+    }
     this.deps.refresh();
   }
 
-  /** Puts both aids into full-test mode, not waiting for either. */
-  fullTestBoth(): void {
-    const { left, right } = this.deps.manager;
-    if (left) this.fire('fullTest', () => left.fullTest());
-    if (right) this.fire('fullTest', () => right.fullTest());
+  /** The reset button: every ready aid in the slots, left first (see `start` for `rightLater`). */
+  resetBoth(rightLater = false): void {
+    this.start(this.readyMembers(), rightLater);
+  }
+
+  /** The reset button of an unfinished reset: again, on the aids still owed it that are back. */
+  retry(rightLater = false): void {
+    const back = [...this.owed.values()].filter((m) => this.deviceOf(m)?.isReady === true);
+    this.start(
+      back.sort((a, b) => EARS.indexOf(a.ear) - EARS.indexOf(b.ear)),
+      rightLater,
+    );
   }
 
   dispose(): void {
     this.disposed = true;
     this.sub.cancel();
+    // Nothing follows the answers any more: the manager need not keep the operation.
+    this.op?.timeAllOut();
+    this.timers.dispose();
   }
 }
 
@@ -144,32 +263,65 @@ export interface FullTestDeps extends Omit<ResetDeps, 'onSuccess'> {
 }
 
 /**
- * The full-test page: both aids into full-test mode at creation, one rebuild after 5 s, the reset
- * as the only way out, and the return to the main frame 3 s after a successful reset.
+ * The full-test page: the aids in the slots into full-test mode at creation (written down first,
+ * so that an aid is never left in that mode unknown to the app), one rebuild after 5 s, the reset
+ * as the only way out, and the return to the main frame 3 s after every aid that was put into the
+ * mode has confirmed its reset. While the page is open, it is the way out: the app's own offer to
+ * reset such an aid waits.
  */
 export class FullTestController {
   readonly follower: ResetFollower;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private shown = true;
+  /** The aids this page put into full-test mode. */
+  readonly members: readonly PairMember[];
+  private readonly timers: TimerScope;
+  private readonly resume: () => void;
 
   constructor(private readonly deps: FullTestDeps) {
+    this.timers = new TimerScope((what, e) => deps.log(what + ' failed: ' + errText(e)));
     this.follower = new ResetFollower({
       ...deps,
-      onSuccess: () => this.later(FULL_TEST_RETURN_MS, () => deps.popToRoot()),
+      onSuccess: () => this.timers.after(FULL_TEST_RETURN_MS, () => deps.popToRoot(), 'return to the main frame'),
     });
-    this.follower.fullTestBoth();
-    this.later(FULL_TEST_REBUILD_MS, () => deps.rebuild());
+    this.resume = deps.book?.suspend() ?? (() => undefined);
+    this.members = this.slotMembers();
+    this.fullTestAll();
+    this.timers.after(FULL_TEST_REBUILD_MS, () => deps.rebuild(), 'rebuild');
   }
 
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (this.shown) fn();
-    }, ms);
-    this.timers.add(t);
+  private slotMembers(): PairMember[] {
+    const { left, right } = this.deps.manager;
+    const out: PairMember[] = [];
+    if (left) out.push({ ear: ConnPosition.left, id: left.getDeviceID() });
+    if (right) out.push({ ear: ConnPosition.right, id: right.getDeviceID() });
+    return out;
   }
 
-  /** The back arrow: closes the page once a reset has succeeded, otherwise asks for the reset. */
+  /** Each aid in a slot into full-test mode, not waiting for either; each one now owes a reset. */
+  private fullTestAll(): void {
+    const { manager, book, log } = this.deps;
+    book?.markFullTest(this.members);
+    this.follower.owe(this.members);
+    const tasks = this.members.map((m) => ({
+      ...m,
+      run: async () => {
+        const d = m.ear === ConnPosition.left ? manager.left : manager.right;
+        if (!d || d.getDeviceID() !== m.id) return false;
+        await d.fullTest();
+        return true;
+      },
+    }));
+    const op = runOnPair('fullTest', tasks, {
+      timers: this.timers,
+      log,
+      onSettled: (r) => {
+        // The aid may have taken the mode all the same: it stays owed a reset.
+        for (const f of r.failed) log('fullTest not confirmed on ' + f.ear + ': ' + f.outcome);
+      },
+    });
+    manager.follow(op);
+  }
+
+  /** The back arrow: closes the page once the reset is done, otherwise asks for the reset. */
   onBack(): void {
     if (this.follower.resetDone) this.deps.close();
     else this.deps.openExitDialog();
@@ -177,13 +329,13 @@ export class FullTestController {
 
   /** The exit dialog's reset button: the left aid, then the right one as a later task. */
   onExitReset(): void {
-    this.follower.resetBoth(true);
+    if (this.follower.view().kind === 'unfinished') this.follower.retry(true);
+    else this.follower.resetBoth(true);
   }
 
   dispose(): void {
-    this.shown = false;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.dispose();
     this.follower.dispose();
+    this.resume();
   }
 }

@@ -4,6 +4,9 @@ import { createdManager } from '../../shell/manager_access';
 import { devLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { ValueNotifier, useNotifier } from '../../shell/value_notifier';
+import { appUnfinishedResets } from '../../shell/unfinished_reset';
+import { ConnPosition } from '../../hf_manager';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ResetFollower, type ResetDeps, type ResetView } from './reset_controller';
 import './reset.css';
 
@@ -15,9 +18,10 @@ export class ResetRefresh {
   };
 }
 
-/** The deps of a follower on the running app: the manager, the toasts and the developer log. */
+/** The deps of a follower on the running app: the toasts, the developer log and the book of owed resets. */
 export function appResetDeps(refresh: ResetRefresh): Omit<ResetDeps, 'manager'> {
   return {
+    book: appUnfinishedResets(),
     toast: (kind) => showSWToast(currentTexts()[kind]),
     log: devLine,
     refresh: refresh.refresh,
@@ -25,7 +29,7 @@ export function appResetDeps(refresh: ResetRefresh): Omit<ResetDeps, 'manager'> 
 }
 
 /** The progress bar of a running reset, blue on light grey. */
-function ResetProgressBar({ progress, label }: { progress: number; label: string }) {
+export function ResetProgressBar({ progress, label }: { progress: number; label: string }) {
   return (
     <div
       className="vt-reset-bar"
@@ -40,6 +44,26 @@ function ResetProgressBar({ progress, label }: { progress: number; label: string
   );
 }
 
+/** Which ear did not finish, one line each, then how to finish it. */
+export function UnfinishedLines(props: {
+  ears: readonly ConnPosition[];
+  l: AppLocalizations;
+  left: 'resetUnfinishedLeft' | 'fullTestStillOnLeft';
+  right: 'resetUnfinishedRight' | 'fullTestStillOnRight';
+}) {
+  const { l } = props;
+  return (
+    <div className="vt-reset-unfinished" data-testid="reset-unfinished">
+      {props.ears.map((ear) => (
+        <p key={ear} className="vt-reset-unfinished-ear" data-ear={ear === ConnPosition.left ? 'left' : 'right'}>
+          {ear === ConnPosition.left ? l[props.left] : l[props.right]}
+        </p>
+      ))}
+      <p className="vt-reset-unfinished-how">{l.resetUnfinishedHow}</p>
+    </div>
+  );
+}
+
 function ResetDialogContent(props: { follower: ResetFollower; refresh: ResetRefresh; close: () => void }) {
   const l = useTexts();
   useNotifier(props.refresh.tick);
@@ -47,10 +71,14 @@ function ResetDialogContent(props: { follower: ResetFollower; refresh: ResetRefr
   const _buildResetTitle = () => {
     if (view.kind === 'done') return l.pleaseReboot;
     if (view.kind === 'resetting') return l.resetting + ' ' + view.progress + '%';
+    if (view.kind === 'unfinished') return l.resetNotFinished;
     return l.beforeFactoryReset;
   };
   const _buildResetContent = () => {
     if (view.kind === 'done') return null;
+    if (view.kind === 'unfinished') {
+      return <UnfinishedLines ears={view.ears} l={l} left="resetUnfinishedLeft" right="resetUnfinishedRight" />;
+    }
     if (view.kind === 'resetting') {
       return (
         <div className="vt-reset-running">
@@ -73,6 +101,24 @@ function ResetDialogContent(props: { follower: ResetFollower; refresh: ResetRefr
         <div className="vt-alert-actions">
           <button type="button" className="vt-button-filled" onClick={props.close}>
             {l.ok}
+          </button>
+        </div>
+      );
+    }
+    if (view.kind === 'unfinished') {
+      return (
+        <div className="vt-alert-actions">
+          <button type="button" className="vt-button-text vt-button-grey" onClick={props.close}>
+            {l.close}
+          </button>
+          {/* Enabled once an aid that did not finish is back and ready. */}
+          <button
+            type="button"
+            className="vt-button-filled"
+            disabled={!view.canRetry}
+            onClick={() => props.follower.retry()}
+          >
+            {l.reset}
           </button>
         </div>
       );
@@ -116,6 +162,8 @@ export async function showResetDialog(given?: { follower: ResetFollower; refresh
     state = { follower: own, refresh };
   }
   const { follower, refresh } = state;
+  // While the dialog is open it is the way to finish a reset: the app's own offer waits.
+  const resume = appUnfinishedResets().suspend();
   try {
     await showDialog(
       (close) => (
@@ -135,6 +183,7 @@ export async function showResetDialog(given?: { follower: ResetFollower; refresh
       },
     );
   } finally {
+    resume();
     own?.dispose();
   }
 }
