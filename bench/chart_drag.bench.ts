@@ -151,7 +151,7 @@ it('chart drag against the same page without its chart', async () => {
     name: 'chart_drag.frame_p95_ratio',
     value: chartP95 / bareP95,
     unit: 'x',
-    target: 'reported; p95 itself < 16.7 ms',
+    target: '<= 1.2',
   });
   expect(frames).toBeGreaterThan((DRAG_MS / FRAME_MS / 2) * RUNS);
 }, 900_000);

@@ -19,7 +19,7 @@ const CPU_SLOWDOWN = 4;
 const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 6_000);
 const IDLE_ROUNDS = Number(process.env.HOME_IDLE_ROUNDS ?? 7);
 const BLANK_RUNS = 3;
-const NEIGHBOUR_ROUNDS = 3;
+const NEIGHBOUR_ROUNDS = Number(process.env.HOME_NEIGHBOUR_ROUNDS ?? 5);
 const USE_MS = Number(process.env.HOME_USE_MS ?? 5 * 60_000);
 /**
  * Use before the first count: the page's bounded buffers outside this screen (seen just the same
@@ -291,17 +291,46 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
   );
   record({ name: 'home_idle.busy_over_floor', value: volume / least, unit: 'x', target: 'info' }, 'tab 0 shown');
 
-  // A neighbour's aid advertising all the time: the scan hears it ten times a second.
+  // A neighbour's aid advertising all the time: the scan hears it ten times a second. In the same
+  // page, in turn, the same world with the app's scan subscription detached: what is left is the
+  // simulated aids and the central's own scan list, and the difference is what the app spends on
+  // the neighbour (its scan handler and what follows the found-list event).
   const near: number[] = [];
+  const detached: number[] = [];
+  const appShare: number[] = [];
   const n = await openHome(true);
+  const subscribe = (on: boolean) =>
+    n.page.evaluate(async (attach) => {
+      const m = (window as unknown as Win).velotuneSim.manager();
+      await (attach ? m.registerListener() : m.unregisterListener());
+    }, on);
   try {
-    for (let i = 0; i < NEIGHBOUR_ROUNDS; i++) near.push(await idle(n, showVolume));
+    for (let i = 0; i < NEIGHBOUR_ROUNDS; i++) {
+      // Alternating the order, so that a slow stretch of the machine falls on both alike.
+      const attachedFirst = i % 2 === 0;
+      let withApp = NaN;
+      let without = NaN;
+      for (const attach of attachedFirst ? [true, false] : [false, true]) {
+        await subscribe(attach);
+        if (attach) withApp = await idle(n, showVolume);
+        else without = await idle(n, showVolume);
+      }
+      near.push(withApp);
+      detached.push(without);
+      appShare.push(withApp - without);
+    }
+    await subscribe(true);
   } finally {
     await n.browser.close();
   }
   record(
     { name: 'home_idle.neighbour_aid_busy_ratio', value: median(near) / base, unit: 'x', target: 'info' },
     `third aid of the default world advertising, tab 0 shown: ${median(near).toFixed(2)} ms/s`,
+  );
+  record(
+    { name: 'home_idle.neighbour_app_ms_per_s', value: round(median(appShare)), unit: 'ms/s', target: '<= 1.5' },
+    `neighbour world ${median(near).toFixed(2)} ms/s less the same with the app's scan subscription detached ` +
+      `${median(detached).toFixed(2)} ms/s; per round ${appShare.map((v) => v.toFixed(2)).join(', ')}`,
   );
 
   const o = await openHome();

@@ -116,4 +116,52 @@ describe('scan list', () => {
       `${last.emissions} emissions for ${ADVERTISEMENTS} advertisements (steady: ${base.copied} entries)`,
     );
   });
+
+  it("costs the phone's central a map entry per advertisement", async () => {
+    // The plugin calls back once per advertisement (duplicates allowed), each call a task of the
+    // web view. What the central itself does per call, with a list waiting to go out (the usual
+    // case), and what one hand-on of the list costs: the wearer's two aids, a neighbour's aid and
+    // a phone, each advertising ten times a second, hand on one list a second.
+    vi.useFakeTimers({
+      now: new Date('2025-03-01T10:00:00Z'),
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    try {
+      const plugin = new FakeBlePlugin();
+      const ble = new CapacitorBleCentral(plugin, () => 'Mozilla/5.0 (Linux; Android 14)');
+      let lists = 0;
+      ble.scanResults().listen(() => lists++);
+      await ble.initialize();
+      await ble.startScan();
+      const around = ['AID0', 'AID1', 'NEAR', 'PHONE'];
+      const names = [aidName('53160008', 'left'), aidName('53160008', 'right'), aidName(), 'Phone'];
+      const CALLS = 200_000;
+      const perCall: number[] = [];
+      const perList: number[] = [];
+      for (let r = 0; r < ROUNDS + 1; r++) {
+        for (let i = 0; i < around.length; i++) plugin.advertise(around[i], names[i]);
+        const t = performance.now();
+        for (let i = 0; i < CALLS; i++) plugin.advertise(around[i & 3], names[i & 3]);
+        const dt = performance.now() - t;
+        const before = lists;
+        const t1 = performance.now();
+        vi.advanceTimersByTime(1000);
+        const dl = performance.now() - t1;
+        expect(lists).toBe(before + 1);
+        if (r > 0) {
+          perCall.push((dt * 1000) / CALLS);
+          perList.push(dl * 1000);
+        }
+      }
+      const call = median(perCall);
+      const list = median(perList);
+      record(
+        { name: 'scan_list.phone_central_us_per_advertisement', value: call, unit: 'µs', target: 'informational' },
+        `one list of ${around.length} handed on: ${list.toFixed(1)} µs (with the fake timers' own work), once a second ` +
+          `for ${around.length * 10} advertisements`,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

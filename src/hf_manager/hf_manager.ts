@@ -56,9 +56,10 @@ function idOf(device: HFDevice | null): string | null {
 }
 
 /**
- * Membership in the found list during one scan emission, so that the handler stays linear in
- * the number of results. It is rebuilt at the start of each emission and whenever `devices` was
- * replaced or changed length behind its back (a listener that reloads during the emission).
+ * Membership in the found list, so that the handler stays linear in the number of results. It
+ * lasts from emission to emission and is rebuilt only when `devices` was replaced or changed
+ * length behind its back: every change of the found list outside the handler replaces the list
+ * (a new scan, a reload, a removal, the ageing) or changes its length.
  */
 class FoundIndex {
   private list: HFDevice[] = [];
@@ -85,12 +86,6 @@ class FoundIndex {
     } else {
       this.sync(devices);
     }
-  }
-
-  /** Forgets what it knew: the list may have been changed in place since the last emission. */
-  begin(): void {
-    this.list = [];
-    this.length = -1;
   }
 }
 
@@ -150,6 +145,8 @@ export class HFManager implements DeviceHost {
   /** When each aid was last listed by an emission, and when unlisted entries were last dropped. */
   private readonly _listedAt = new Map<string, number>();
   private _lastDrop = 0;
+  /** Per ear, the reconnection tried when its cool-down ends (`_tryAtDeadline`). */
+  private readonly _deadlineTries = new Map<ConnPosition, { at: number; timer: ScopedTimer }>();
 
   private constructor() {
     const { logger, ble, sql } = ports();
@@ -467,7 +464,6 @@ export class HFManager implements DeviceHost {
     let accepted = 0;
     const now = Date.now();
     this._lastScanResultAt = now;
-    this._found.begin();
     for (const r of results) {
       try {
         if (this._onScanResult(r, now)) accepted++;
@@ -477,8 +473,9 @@ export class HFManager implements DeviceHost {
     }
     this._dropUnlisted(now);
     if (accepted === 0) return;
-    // Once per emission: every result would emit the same list object again.
-    this.deviceListStream.add([...this.devices]);
+    // Once per emission: every result would emit the same list object again. A copy, since the
+    // handler changes the list in place; none when nobody listens.
+    if (this.deviceListStream.listenerCount > 0) this.deviceListStream.add([...this.devices]);
     if (this.emitTimer === null) {
       this.emitTimer = this._later(FIND_DEVICE_COALESCE_MS, () => this._flushAndEmit());
     }
@@ -533,6 +530,8 @@ export class HFManager implements DeviceHost {
       if (now >= ear.cooldownUntil) {
         ear.cooldownUntil = ZERO_TIME;
         this._tryAutoConnect();
+      } else {
+        this._tryAtDeadline(p, ear.cooldownUntil);
       }
     }
 
@@ -557,6 +556,22 @@ export class HFManager implements DeviceHost {
       this._found.added(this.devices, fresh);
     }
     return true;
+  }
+
+  /**
+   * A remembered aid heard during its ear's cool-down is tried again when the deadline passes,
+   * with that sighting: the central hands on a scan list whose members have not changed only once
+   * a second, so the first sighting after the deadline could reach the handler a second late.
+   */
+  private _tryAtDeadline(p: ConnPosition, at: number): void {
+    const armed = this._deadlineTries.get(p);
+    if (armed?.at === at) return;
+    this._timers.cancel(armed?.timer ?? null);
+    const timer = this._later(Math.max(0, at - Date.now()), () => {
+      this._deadlineTries.delete(p);
+      this._tryAutoConnect();
+    });
+    if (timer) this._deadlineTries.set(p, { at, timer });
   }
 
   // ---- found list --------------------------------------------------------------------------

@@ -50,11 +50,11 @@ const pointsText = (pts: readonly ChartPoint[]) => pts.map((p) => f(p.x) + ',' +
  * no band on. A polygon, not a path: a path's outline is a style property, so each change of it
  * during a drag would cost a style pass as well.
  */
-export function shadowPoints(points: readonly ChartPoint[], h: number): string | null {
+export function shadowPoints(points: readonly ChartPoint[], h: number, line = pointsText(points)): string | null {
   if (points.length === 0) return null;
   const first = points[0];
   const last = points[points.length - 1];
-  return `${pointsText(points)} ${f(last.x)},${f(h)} ${f(first.x)},${f(h)}`;
+  return `${line} ${f(last.x)},${f(h)} ${f(first.x)},${f(h)}`;
 }
 
 interface Size {
@@ -163,13 +163,32 @@ export interface ChartDrawing {
   moveBand(values: readonly number[], enabled: readonly boolean[], band: number): void;
 }
 
-const setAll = (el: Element | null | undefined, attrs: Record<string, number | string>) => {
-  if (!el) return;
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
-};
+/** The elements a drag writes to, looked up once after each render rather than at every move. */
+interface MoveTargets {
+  line: Element | null;
+  area: Element | null;
+  /** Each band's marker parts: the two strokes of a cross, or the disc and the ring of a circle. */
+  markers: Map<number, HTMLCollection>;
+}
 
+function moveTargets(svg: SVGSVGElement): MoveTargets {
+  const markers = new Map<number, HTMLCollection>();
+  for (const g of svg.querySelectorAll('[data-painter="LinePainter"] > g[data-band]')) {
+    markers.set(Number(g.getAttribute('data-band')), g.children);
+  }
+  return {
+    line: svg.querySelector('[data-painter="LinePainter"] > polyline'),
+    area: svg.querySelector('[data-painter="ShadowLayer"] > polygon'),
+    markers,
+  };
+}
+
+/**
+ * A move changes a band's value only: its marker keeps its x, so only the attributes that carry
+ * y are written (each write makes the browser lay the shape out again).
+ */
 function drawMove(
-  svg: SVGSVGElement,
+  targets: MoveTargets,
   { w, h }: Size,
   isLeft: boolean,
   values: readonly number[],
@@ -179,14 +198,21 @@ function drawMove(
   const pts = chartPoints(values, enabled, w, h);
   const p = pts.find((q) => q.band === band);
   if (!p) return;
-  setAll(svg.querySelector('[data-painter="LinePainter"] > polyline'), { points: pointsText(pts) });
-  const outline = shadowPoints(pts, h);
-  if (outline !== null) setAll(svg.querySelector('[data-painter="ShadowLayer"] > polygon'), { points: outline });
-  const marker = svg.querySelector(`[data-painter="LinePainter"] > g[data-band="${band}"]`);
-  if (!marker) return;
-  const parts = marker.children;
-  if (isLeft) crossLines(p).forEach((l, i) => setAll(parts[i], l));
-  else for (const c of parts) setAll(c, circleCentre(p));
+  const line = pointsText(pts);
+  targets.line?.setAttribute('points', line);
+  const outline = shadowPoints(pts, h, line);
+  if (outline !== null) targets.area?.setAttribute('points', outline);
+  const parts = targets.markers.get(band);
+  if (!parts) return;
+  if (isLeft) {
+    crossLines(p).forEach((l, i) => {
+      parts[i]?.setAttribute('y1', String(l.y1));
+      parts[i]?.setAttribute('y2', String(l.y2));
+    });
+  } else {
+    const cy = String(circleCentre(p).cy);
+    for (const c of parts) c.setAttribute('cy', cy);
+  }
 }
 
 export interface DataChartProps {
@@ -220,11 +246,18 @@ export function DataChart({ values, enabled, color, isLeft, label, drawing }: Da
     return () => ro.disconnect();
   }, []);
   const { w, h } = size;
+  const targets = useRef<MoveTargets | null>(null);
+  // Every render may put other elements in place (a band switched, the other ear): looked up anew.
+  useLayoutEffect(() => {
+    targets.current = null;
+  });
   useImperativeHandle(
     drawing,
     () => ({
       moveBand(values, enabled, band) {
-        if (svg.current && w > 0 && h > 0) drawMove(svg.current, { w, h }, isLeft, values, enabled, band);
+        if (!svg.current || w <= 0 || h <= 0) return;
+        targets.current ??= moveTargets(svg.current);
+        drawMove(targets.current, { w, h }, isLeft, values, enabled, band);
       },
     }),
     [w, h, isLeft],

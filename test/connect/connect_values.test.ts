@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { HFEventState } from '../../src/hf_manager';
 import {
   blePermissionGranted,
+  eventMayChangeSlots,
   hearingCheckOff,
   type FlagInputs,
   type FlagManager,
@@ -105,5 +107,22 @@ describe('hearing-test flag of the status page', () => {
     fail = false;
     m.left = null;
     expect([read(), read(), reads]).toEqual([false, false, 5]);
+  });
+});
+
+describe('which manager events the connection page reads itself again on', () => {
+  const a = { id: 'a' };
+  const b = { id: 'b' };
+  const drawn = { left: a, right: null };
+  it.each([
+    ['a found-list event, the same slots', HFEventState.findDevice, { left: a, right: null }, false],
+    ['a found-list event, an aid in the empty slot', HFEventState.findDevice, { left: a, right: b }, true],
+    ['a found-list event, a slot emptied', HFEventState.findDevice, { left: null, right: null }, true],
+    ['a found-list event, another device in a slot', HFEventState.findDevice, { left: { id: 'a' }, right: null }, true],
+    ['a found-list event, no manager yet', HFEventState.findDevice, null, false],
+    ['an update, the same slots', HFEventState.update, { left: a, right: null }, true],
+    ['a connection, the same slots', HFEventState.connectSuccess, { left: a, right: null }, true],
+  ])('%s', (_name, state, m, reads) => {
+    expect(eventMayChangeSlots(state, m, drawn)).toBe(reads);
   });
 });

@@ -216,6 +216,19 @@ describe('scan handler', () => {
     expect(lists).toEqual([1]);
   });
 
+  it.each([
+    ['taken out by identifier', () => m.removeFromDeviceList('A')],
+    ['emptied by a new scan', () => void m.startScan()],
+    ['replaced', () => (m.devices = m.devices.filter((d) => d.getDeviceID() !== 'A'))],
+    ['shortened in place', () => m.devices.splice(0, 1)],
+  ])('a found list %s between emissions lists each aid again, once', (_name, change) => {
+    emit(result('A', aidName()), result('B', aidName()));
+    change();
+    emit(result('A', aidName()), result('B', aidName()));
+    emit(result('B', aidName()), result('A', aidName()));
+    expect([...ids()].sort()).toEqual(['A', 'B']);
+  });
+
   it('existDevice and removeFromDeviceList go by identifier', () => {
     emit(result('A', aidName()), result('B', aidName()), result('C', aidName()));
     const other = new HFDevice({ remoteId: 'B' }, { advName: aidName(), rssi: 0, connectable: true }, m);
@@ -317,6 +330,21 @@ describe('remembered aids seen by the scan', () => {
     emit(result('R', aidName('53160008', 'right')));
     expect(m.rightCooldownUntil).toBe(0);
     expect(p.ble.connects()).toEqual(['connect R']);
+  });
+
+  it('heard during the cool-down, it is connected when the cool-down ends, not at the next list', async () => {
+    // A list whose members stay the same comes only once a second.
+    p.prefs.values.set(ConnPosition.right, 'R');
+    await fresh();
+    m.rightCooldownUntil = Date.now() + 1500;
+    emit(result('R', aidName('53160008', 'right')));
+    await vi.advanceTimersByTimeAsync(700);
+    emit(result('R', aidName('53160008', 'right')));
+    await vi.advanceTimersByTimeAsync(799);
+    expect(p.ble.connects()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.ble.connects()).toEqual(['connect R']);
+    expect(m.right?.getDeviceID()).toBe('R');
   });
 });
 

@@ -3,6 +3,7 @@ import { appValues } from '../../src/hf_manager/app_values';
 import { NativeBridge } from '../../src/hf_manager/hf_bridge';
 import type { HFDevice } from '../../src/hf_manager/hf_device';
 import { HFManager } from '../../src/hf_manager/hf_manager';
+import { SCAN_EMIT_INTERVAL_MS } from '../../src/hf_manager/scan_list';
 import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
 import { MemoryPreferences } from '../../src/hf_manager/ports/preferences';
 import { createSimWorld, type SimWorld, type VirtualAid } from '../../src/sim';
@@ -146,6 +147,8 @@ describe('the manager over simulated aids', () => {
     await until(() => log.times('method: connect: ConnPosition.left').length === 2);
     const [, again] = log.times('method: connect: ConnPosition.left');
     expect(again - ended).toBeGreaterThanOrEqual(1500);
+    // At the deadline itself, though the aid's scan list has not changed since it came back.
+    expect(again - ended).toBeLessThan(1500 + SCAN_EMIT_INTERVAL_MS);
     await until(() => m.left?.isReady === true);
   });
 

@@ -145,6 +145,24 @@ describe('the phone central over the plugin', () => {
     expect(await ble.mtu(B)).toBe(23);
   });
 
+  it('takes an advertisement of a listed aid as one entry: one timer at most, one list a second', async () => {
+    const ble = new CapacitorBleCentral(plugin, () => ANDROID_13);
+    const lists: (readonly ScanResult[])[] = [];
+    ble.scanResults().listen((l) => lists.push(l));
+    await ble.startScan();
+    const timers = vi.getTimerCount();
+    let most = 0;
+    // Both aids, each advertising every 20 ms, for 5 s.
+    for (let ms = 0; ms < 5000; ms += 10) {
+      plugin.advertise(ms % 20 ? B.remoteId : A.remoteId, 'DM-aid');
+      most = Math.max(most, vi.getTimerCount() - timers);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(most).toBe(1);
+    expect(lists.length).toBeLessThanOrEqual(6 + 1);
+    expect(lists.at(-1)!.map((r) => r.peripheral.remoteId)).toEqual([A.remoteId, B.remoteId]);
+  });
+
   it('keeps the scan list to recent advertisers and emits at most ten lists a second', async () => {
     const ble = new CapacitorBleCentral(plugin, () => ANDROID_13);
     const lists: (readonly ScanResult[])[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../../src/hf_manager/ports/ble';
-import { SCAN_EMIT_INTERVAL_MS } from '../../src/hf_manager/scan_list';
+import { SCAN_EMIT_INTERVAL_MS, SCAN_UNCHANGED_EMIT_INTERVAL_MS } from '../../src/hf_manager/scan_list';
 import { decodeFrame, Op, RESET_PAGES, Status } from '../../src/sim/protocol';
 import { defaultWorld, scramble, type SimWorld, type VirtualAid } from '../../src/sim';
 import { engine, flush, handshake, send, settle, until } from './harness';
@@ -279,9 +279,9 @@ describe('scanning', () => {
     expect((heardAt - startedAt) % w.latency.advertisingIntervalMs).toBe(0);
     expect(lists[0].map((r) => r.peripheral.remoteId)).toEqual([left.remoteId]);
 
-    // Linked, the aid is off air again: the scan falls quiet.
+    // Linked, the aid is off air again: once its last sightings are handed on, the scan falls quiet.
     await settle(w.ble.connect({ remoteId: left.remoteId }, { timeoutMs: 5000, autoConnect: false, mtu: 512 }));
-    await vi.advanceTimersByTimeAsync(2 * w.latency.advertisingIntervalMs);
+    await vi.advanceTimersByTimeAsync(SCAN_UNCHANGED_EMIT_INTERVAL_MS);
     const heard = lists.length;
     await vi.advanceTimersByTimeAsync(10 * w.latency.advertisingIntervalMs);
     expect(lists).toHaveLength(heard);

@@ -65,7 +65,8 @@ export class BleTimeoutError extends Error {
  * - `scanResults` emits, for each advertisement seen while scanning, the list of all results of
  *   the running scan (one entry per peripheral, its latest advertisement and time). The list is
  *   emptied when a scan starts, drops peripherals not seen for about 10 s and is emitted at most
- *   about ten times a second (`ScanList`).
+ *   about ten times a second while peripherals come or go, once a second while they stay the same
+ *   (`ScanList`).
  * - `adapterState` going to 'off' ends every link: each connected peripheral's `connectionState`
  *   reports 'disconnected' and operations still waiting on a link fail at once.
  * - `mtu` is the MTU the platform negotiated for a connected peripheral.

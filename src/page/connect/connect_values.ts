@@ -1,4 +1,4 @@
-import { BLUETOOTH_PROGRAM_INDEX, errText } from '../../hf_manager';
+import { BLUETOOTH_PROGRAM_INDEX, HFEventState, errText } from '../../hf_manager';
 import type { PermissionResult } from '../../platform/permissions';
 
 /** Label of the channel cell, the same in every language. */
@@ -101,4 +101,21 @@ export function hearingCheckOff(
   }
   last.current = { ...inputs, value };
   return value;
+}
+
+/** The devices in the manager's two slots, as the page was last drawn with them. */
+export interface DrawnSlots {
+  readonly left: object | null;
+  readonly right: object | null;
+}
+
+/**
+ * Whether a manager event can change what the connection page shows. The page shows the slots
+ * only; the found-list event (once or twice a second while anything advertises) says that the
+ * scan heard something, so on it the page reads itself again only when a slot holds another
+ * device than the page was drawn with (or none). Every other event is read in full.
+ */
+export function eventMayChangeSlots(state: HFEventState, m: DrawnSlots | null, drawn: DrawnSlots): boolean {
+  if (state !== HFEventState.findDevice) return true;
+  return m !== null && (m.left !== drawn.left || m.right !== drawn.right);
 }

@@ -15,9 +15,11 @@ import { BLE_PERMISSIONS, type PermissionResult } from '../../platform/permissio
 import {
   CHANNEL_LABEL,
   blePermissionGranted,
+  eventMayChangeSlots,
   hearingCheckOff,
   namePlateLines,
   statusValues,
+  type DrawnSlots,
   type FlagInputs,
 } from './connect_values';
 import { useManager } from '../../shell/use_manager';
@@ -274,19 +276,23 @@ export function ConnectView() {
   const l = useTexts();
   const flag = useRef<FlagInputs | null>(null);
   const shown = useRef<string | null>(null);
+  const slots = useRef<DrawnSlots>({ left: null, right: null });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Until the first frame is drawn no aid can be in a slot: the manager is taken after it. The
   // manager posts several events a second while aids advertise; the page is drawn again only when
-  // what it shows has changed.
+  // what it shows has changed, and the found-list events are looked at only for the slots.
   const m = useManager({
     deferred: true,
     redraw: false,
-    onEvent: () => {
+    onEvent: (event) => {
+      if (!eventMayChangeSlots(event.state, m, slots.current)) return;
+      slots.current = { left: m?.left ?? null, right: m?.right ?? null };
       if (readConnectView(l, m, flag).drawn !== shown.current) rebuild();
     },
   });
   const { noHearingCheck, drawn } = readConnectView(l, m, flag);
   shown.current = drawn;
+  slots.current = { left: m?.left ?? null, right: m?.right ?? null };
   return <ConnectBody l={l} m={m} noHearingCheck={noHearingCheck} drawn={drawn} />;
 }
 
