@@ -62,13 +62,16 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 }
 
 /**
- * The configuration host decides the disclosure flag and the engine's library files, and the
- * legal host serves what the wearer agrees to: both only over HTTPS. A configured value that is
- * not an https:// address is a fault of the build, reported at start-up (the app does not start).
+ * The configuration host decides the disclosure flag and the engine's library files, the legal
+ * host serves what the wearer agrees to, and the two disclosure links lead the wearer to the
+ * labelling and to the regulator: all only over HTTPS. A configured value that is not an
+ * https:// address is a fault of the build, reported at start-up (the app does not start).
  */
 const HTTPS_ONLY: readonly (readonly [string, string])[] = [
   ['VITE_CONFIG_SERVER', 'configuration host'],
   ['VITE_LEGAL_HOST', 'legal-pages host'],
+  ['VITE_LABELLING_URL', 'labelling page'],
+  ['VITE_REPORTING_URL', 'adverse-event reporting page'],
 ];
 
 /** Why this build must not start, one line per faulty setting; empty when it may. */

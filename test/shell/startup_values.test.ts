@@ -46,9 +46,49 @@ describe('hosts that must be HTTPS', () => {
     ['both on http', { VITE_CONFIG_SERVER: 'http://a.example', VITE_LEGAL_HOST: 'http://b.example' }, 2],
     ['not an address', { VITE_CONFIG_SERVER: 'cfg.example.org' }, 1],
     ['another scheme', { VITE_LEGAL_HOST: 'ftp://legal.example.org' }, 1],
-    ['links that are not hosts may stay http', { VITE_LABELLING_URL: 'http://shop.example.org/x' }, 0],
   ])('%s: %i problem(s)', (_case, env, n) => {
     expect(settingsProblems(env)).toHaveLength(n);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'https disclosure links',
+      { VITE_LABELLING_URL: 'https://shop.example.org/x', VITE_REPORTING_URL: 'https://gov.example.org/r' },
+      [],
+    ],
+    [
+      'an http labelling page',
+      { VITE_LABELLING_URL: 'http://shop.example.org/x' },
+      ['The labelling page must be an https:// address, but VITE_LABELLING_URL is "http://shop.example.org/x".'],
+    ],
+    [
+      'an http reporting page',
+      { VITE_REPORTING_URL: 'http://gov.example.org/r' },
+      [
+        'The adverse-event reporting page must be an https:// address, but VITE_REPORTING_URL is "http://gov.example.org/r".',
+      ],
+    ],
+    [
+      'both links on http, beside an https host',
+      {
+        VITE_CONFIG_SERVER: 'https://cfg.example.org',
+        VITE_LABELLING_URL: 'http://a.example/l',
+        VITE_REPORTING_URL: 'HTTP://b.example/r',
+      },
+      [
+        'The labelling page must be an https:// address, but VITE_LABELLING_URL is "http://a.example/l".',
+        'The adverse-event reporting page must be an https:// address, but VITE_REPORTING_URL is "HTTP://b.example/r".',
+      ],
+    ],
+    [
+      'a link that is not an address',
+      { VITE_REPORTING_URL: 'www.example.org/report' },
+      [
+        'The adverse-event reporting page must be an https:// address, but VITE_REPORTING_URL is "www.example.org/report".',
+      ],
+    ],
+  ])('disclosure links: %s', (_case, env, problems) => {
+    expect(settingsProblems(env)).toEqual(problems);
   });
 
   it('refuses to start with a message that names the setting and the value', () => {
