@@ -177,7 +177,7 @@ describe('the access code', () => {
 });
 
 describe('forget devices', () => {
-  it('cancel keeps the pairing; OK forgets it: after a restart the aids stay away and the first-use layout shows', async () => {
+  it('cancel keeps the pairing; OK forgets it and lets both aids go at once; after a restart they stay away', async () => {
     const a = await openApp(app);
     const p = a.page;
     try {
@@ -196,9 +196,20 @@ describe('forget devices', () => {
       await setting(more, 'forget').click();
       await dialog.getByRole('button', { name: en.ok, exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
-      expect(await p.getByTestId('toast').innerText()).toBe(en.removeSuccess);
-      await expect.poll(() => readPref(p, 'ConnPosition.left')).toBe(null);
+      await expect.poll(() => p.getByTestId('toast').innerText()).toBe(en.removeSuccess);
+      expect(await readPref(p, 'ConnPosition.left')).toBe(null);
       expect(await readPref(p, 'ConnPosition.right')).toBe(null);
+
+      // Without a restart: the connection page shows neither aid connected (the layout with the
+      // pair button), and so it stays through several reconnection rounds.
+      await p.goBack();
+      await shownPage(p, 'more-view').waitFor({ state: 'detached' });
+      await p.getByTestId('tab-connect').click();
+      await p.getByTestId('pair').waitFor({ timeout: 5000 });
+      await p.waitForTimeout(7000);
+      for (const side of ['left', 'right']) expect(await p.getByTestId('status-' + side).count()).toBe(0);
+      expect(await p.getByTestId('pair').isVisible()).toBe(true);
+      await screenshot(p, 'settings_forgotten');
 
       await p.reload();
       await p.getByTestId('main-frame').waitFor();

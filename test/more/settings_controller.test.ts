@@ -65,7 +65,7 @@ describe('taps', () => {
           },
         }),
       accessCode: () => '470958',
-      texts: () => ({ removeSuccess: 'Success' }),
+      texts: () => ({ removeSuccess: 'Success', failed: 'Failed' }),
       print: rec('print'),
       dev: rec('dev'),
       plainToast: rec('plainToast'),
@@ -109,14 +109,20 @@ describe('taps', () => {
     expect(calls).toEqual(['openReset', 'dev reset dialog not opened: chunk not loaded']);
   });
 
-  it('forget: the success toast shows before the removal has finished; a failing removal is only logged', async () => {
-    c.forget();
-    expect(calls).toEqual(['successToast Success']);
+  it('forget: the success toast waits until both ears are forgotten and their aids let go', async () => {
+    const forgetting = c.forget();
     await vi.runAllTimersAsync();
-    expect(calls).toEqual(['successToast Success', 'forgetAllDevice']);
+    expect(calls).toEqual(['forgetAllDevice']);
+    forgetDone.resolve();
+    await forgetting;
+    expect(calls).toEqual(['forgetAllDevice', 'successToast Success']);
+  });
+
+  it('forget: a removal that fails shows the failed toast, never the success one', async () => {
+    const forgetting = c.forget();
     forgetDone.reject(new Error('store locked'));
-    await vi.runAllTimersAsync();
-    expect(calls.at(-1)).toBe('dev forget devices failed: store locked');
+    await forgetting;
+    expect(calls).toEqual(['forgetAllDevice', 'dev forget devices failed: store locked', 'errorToast Failed']);
   });
 
   it.each([

@@ -175,7 +175,7 @@ export function SettingView() {
         await dialog.showResetDialog(reset.current);
       },
       openForget: () =>
-        void showDialog((close) => <ForgetDialog close={close} forget={() => c.forget()} />, {
+        void showDialog((close) => <ForgetDialog close={close} forget={() => void c.forget()} />, {
           barrierDismissible: true,
           className: 'vt-dialog-alert',
           label: currentTexts().forgotDevices,

@@ -76,7 +76,7 @@ export interface SettingsDeps {
   manager(): Promise<SettingsManager>;
   /** The code that opens the full-test mode (a build setting). */
   accessCode(): string;
-  texts(): { readonly removeSuccess: string };
+  texts(): { readonly removeSuccess: string; readonly failed: string };
   print(line: string): void;
   dev(line: string): void;
   plainToast(text: string): void;
@@ -121,14 +121,18 @@ export class SettingsController {
   }
 
   /**
-   * `ok` of the forget dialog: the removal starts and the success toast shows at once, without
-   * waiting for it (aids that are connected stay connected).
+   * `ok` of the forget dialog (which closes at once): both ears are forgotten and their aids let
+   * go. The wearer is told it worked only once it has; a removal that fails says so instead.
    */
-  forget(): void {
+  async forget(): Promise<void> {
     const d = this.deps;
-    d.manager()
-      .then((m) => m.forgetAllDevice())
-      .catch((e: unknown) => d.dev('forget devices failed: ' + errText(e)));
+    try {
+      await (await d.manager()).forgetAllDevice();
+    } catch (e) {
+      d.dev('forget devices failed: ' + errText(e));
+      d.errorToast(d.texts().failed);
+      return;
+    }
     d.successToast(d.texts().removeSuccess);
   }
 
