@@ -21,6 +21,8 @@ export interface AppSettings {
   platform: PlatformChoice;
   /** Test-only: the simulated permission service refuses every request. */
   simRefusePermissions: boolean;
+  /** A production phone build writes its developer log and printed lines only when this is on. */
+  debugLog: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -31,6 +33,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   fullTestAccessCode: '470958',
   platform: 'sim',
   simRefusePermissions: false,
+  debugLog: false,
 });
 
 type Env = Readonly<Record<string, unknown>>;
@@ -111,6 +114,7 @@ export function readSettings(env: Env): AppSettings {
     fullTestAccessCode: typeof code === 'string' && code !== '' ? code : d.fullTestAccessCode,
     platform: platform === 'capacitor' || platform === 'sim' ? platform : d.platform,
     simRefusePermissions: flag(env, 'VITE_SIM_REFUSE_PERMISSIONS', d.simRefusePermissions),
+    debugLog: flag(env, 'VITE_DEBUG_LOG', d.debugLog),
   };
 }
 

@@ -128,6 +128,8 @@ describe('build settings', () => {
     ['VITE_SIM_REFUSE_PERMISSIONS', 'true', 'simRefusePermissions', true],
     ['VITE_SIM_REFUSE_PERMISSIONS', '1', 'simRefusePermissions', true],
     ['VITE_SIM_REFUSE_PERMISSIONS', 'perhaps', 'simRefusePermissions', false],
+    ['VITE_DEBUG_LOG', 'on', 'debugLog', true],
+    ['VITE_DEBUG_LOG', 'no', 'debugLog', false],
   ] as const)('%s=%j sets %s to %j', (key, value, field, expected) => {
     expect(readSettings({ [key]: value })[field]).toBe(expected);
   });
