@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { es } from '../src/l10n/texts_es';
-import { settings } from '../src/settings';
+import { DEFAULT_FULL_TEST_ACCESS_CODE, settings } from '../src/settings';
 import { screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
 import { LEFT, RIGHT, faults, closePanel, openRememberedPair } from './support/aids';
 import { expectAccessible } from './support/axe';
@@ -208,14 +208,14 @@ describe('full-test mode', () => {
         await p.getByTestId('access-code-dialog').getByRole('button', { name: en.ok, exact: true }).click();
         await p.getByTestId('access-code-dialog').waitFor({ state: 'detached' });
       };
-      for (const wrong of ['123456', settings.fullTestAccessCode + ' ']) {
+      for (const wrong of ['123456', DEFAULT_FULL_TEST_ACCESS_CODE + ' ']) {
         await enter(wrong);
         await p.locator('.vt-toast', { hasText: '密码错误' }).first().waitFor();
         expect(await shownPage(p, 'full-test-page').count()).toBe(0);
       }
-      expect(a.console.some((l) => l.includes(settings.fullTestAccessCode))).toBe(false);
+      expect(a.console.some((l) => l.includes(DEFAULT_FULL_TEST_ACCESS_CODE))).toBe(false);
 
-      await enter(settings.fullTestAccessCode);
+      await enter(DEFAULT_FULL_TEST_ACCESS_CODE);
       const page = shownPage(p, 'full-test-page');
       await page.waitFor();
       expect(await page.innerText()).toContain(en.fullTestInProgress);

@@ -6,7 +6,19 @@ import { en } from '../src/l10n/texts_en';
 import { zh } from '../src/l10n/texts_zh';
 import { expectAccessible } from './support/axe';
 import { openApp, readPref, screenshot, serveApp, tapBesideDialog, visibleLines, type AppServer } from './support/app';
-import { LEFT, RIGHT, agree, closePanel, openPanel, pairBoth, power, row, search, waitReady } from './support/aids';
+import {
+  LEFT,
+  RIGHT,
+  agree,
+  closePanel,
+  openPanel,
+  openRememberedPair,
+  pairBoth,
+  power,
+  row,
+  search,
+  waitReady,
+} from './support/aids';
 import { openMore, rowTitles, shownPage } from './support/more';
 
 let app: AppServer;
@@ -174,6 +186,46 @@ describe('the access code', () => {
       await a.close();
     }
   }, 90_000);
+
+  it('after five wrong codes the dialog shows the wait and takes no code, also after a restart', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      const more = await openMore(p);
+      const dialog = p.getByTestId('access-code-dialog');
+      const field = dialog.getByTestId('access-code-field');
+      for (let i = 0; i < 5; i++) {
+        await setting(more, 'fullTest').click();
+        await field.fill(String(111111 * (i + 1)));
+        await dialog.getByRole('button', { name: en.ok, exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => p.getByTestId('toast').last().innerText()).toContain(en.accessCodeLocked);
+      await p.getByTestId('toast').waitFor({ state: 'detached' });
+
+      const waitShown = async () => {
+        await setting(shownPage(p, 'more-view'), 'fullTest').click();
+        const wait = dialog.getByTestId('access-code-wait');
+        await expect.poll(() => wait.innerText()).toMatch(/^.+ 0:[0-3]\d$/);
+        expect(await wait.innerText()).toContain(en.accessCodeLocked + ' ' + en.accessCodeWaitLeft);
+        expect(await field.isDisabled()).toBe(true);
+        expect(await dialog.getByRole('button', { name: en.ok, exact: true }).isDisabled()).toBe(true);
+      };
+      await waitShown();
+      await screenshot(p, 'settings_access_code_wait');
+      await expectAccessible(p, 'access code wait');
+      await dialog.getByRole('button', { name: en.cancel, exact: true }).click();
+
+      await p.reload();
+      await waitReady(p, 'left', true, 20_000);
+      await openMore(p);
+      await waitShown();
+      expect(a.console.join('\n')).not.toMatch(/111111|222222|333333|444444|555555/);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
 });
 
 describe('forget devices', () => {

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { manifestText } from '../../scripts/build_manifest.mjs';
 import { DEFAULT_APP_VERSION, initAppVersion, parseManifestVersion } from '../../src/config';
 import * as config from '../../src/config';
-import { DEFAULT_SETTINGS, readSettings, settingsProblems, startupRefusal } from '../../src/settings';
+import { makeAccessCodeCheck } from '../../src/access_code';
+import {
+  DEFAULT_FULL_TEST_ACCESS_CODE,
+  DEFAULT_SETTINGS,
+  FULL_TEST_ACCESS_CHECK_KEY,
+  fullTestAccessCodeOf,
+  readSettings,
+  settingsProblems,
+  startupRefusal,
+} from '../../src/settings';
 
 describe('build manifest version', () => {
   it.each([
@@ -104,7 +113,8 @@ describe('hosts that must be HTTPS', () => {
 describe('build settings', () => {
   it('gives the documented defaults for an empty environment', () => {
     expect(readSettings({})).toEqual(DEFAULT_SETTINGS);
-    expect(DEFAULT_SETTINGS.fullTestAccessCode).toBe('470958');
+    expect(DEFAULT_FULL_TEST_ACCESS_CODE).toBe('470958');
+    expect(DEFAULT_SETTINGS.fullTestAccessCheck).toBeNull();
     expect(DEFAULT_SETTINGS.platform).toBe('sim');
   });
 
@@ -119,10 +129,6 @@ describe('build settings', () => {
       'labellingUrl',
       'https://shop.example.org/pages/product-labelling',
     ],
-    ['VITE_FULL_TEST_ACCESS_CODE', '123456', 'fullTestAccessCode', '123456'],
-    ['VITE_FULL_TEST_ACCESS_CODE', ' 123456', 'fullTestAccessCode', ' 123456'],
-    ['VITE_FULL_TEST_ACCESS_CODE', '', 'fullTestAccessCode', '470958'],
-    ['VITE_FULL_TEST_ACCESS_CODE', 470958, 'fullTestAccessCode', '470958'],
     ['VITE_PLATFORM', 'Capacitor', 'platform', 'capacitor'],
     ['VITE_PLATFORM', 'android', 'platform', 'sim'],
     ['VITE_SIM_REFUSE_PERMISSIONS', 'true', 'simRefusePermissions', true],
@@ -132,5 +138,25 @@ describe('build settings', () => {
     ['VITE_DEBUG_LOG', 'no', 'debugLog', false],
   ] as const)('%s=%j sets %s to %j', (key, value, field, expected) => {
     expect(readSettings({ [key]: value })[field]).toBe(expected);
+  });
+});
+
+describe('the full-test access code', () => {
+  it.each([
+    ['123456', '123456'],
+    [' 123456', ' 123456'],
+    ['', '470958'],
+    [470958, '470958'],
+    [undefined, '470958'],
+  ])('VITE_FULL_TEST_ACCESS_CODE=%j is the code %j for the build', (value, code) => {
+    expect(fullTestAccessCodeOf({ VITE_FULL_TEST_ACCESS_CODE: value })).toBe(code);
+  });
+
+  it('the app gets only the check the build wrote; the code itself is no setting of the app', async () => {
+    const check = await makeAccessCodeCheck('123456', new Uint8Array(16), 1000);
+    const s = readSettings({ VITE_FULL_TEST_ACCESS_CODE: '123456', [FULL_TEST_ACCESS_CHECK_KEY]: check });
+    expect(s.fullTestAccessCheck?.iterations).toBe(1000);
+    expect(JSON.stringify(s)).not.toContain('123456');
+    expect(readSettings({ [FULL_TEST_ACCESS_CHECK_KEY]: 'pbkdf2-sha256$1000$zz$00' }).fullTestAccessCheck).toBeNull();
   });
 });
