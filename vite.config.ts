@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { buildManifestPlugin } from './scripts/build_manifest.mjs';
-import { readSettings } from './src/settings';
+import { makeAccessCodeCheck } from './src/access_code';
+import { FULL_TEST_ACCESS_CHECK_KEY, fullTestAccessCodeOf, readSettings } from './src/settings';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -100,7 +101,21 @@ function compileFirstScriptEagerly(): Plugin {
   };
 }
 
-export default defineConfig(({ mode, command }) => ({
+/**
+ * Build values of the app beyond Vite's own. The full-test access code leaves the app's view of
+ * the environment (the app reads that view whole), and only its salted hash, with a salt of its
+ * own for every build, goes in: a table of hashes made for one build is of no use for another.
+ */
+async function accessCodeDefines(mode: string): Promise<Record<string, string>> {
+  const code = fullTestAccessCodeOf(loadEnv(mode, root, 'VITE_'));
+  return {
+    'import.meta.env.VITE_FULL_TEST_ACCESS_CODE': 'undefined',
+    ['import.meta.env.' + FULL_TEST_ACCESS_CHECK_KEY]: JSON.stringify(await makeAccessCodeCheck(code)),
+  };
+}
+
+export default defineConfig(async ({ mode, command }): Promise<UserConfig> => ({
+  define: await accessCodeDefines(mode),
   // Relative base: the same build runs from the phone shell's local files and from any path of a web server.
   base: './',
   plugins: [

@@ -307,14 +307,35 @@ describe('main frame without aids', () => {
 });
 
 describe('back action', () => {
-  it('closes the consent dialog first and leaves the empty gate', async () => {
+  it('Escape leaves the consent dialog open and usable', async () => {
+    const a = await openApp(app);
+    try {
+      await consent(a.page).getByRole('button', { name: en.disagree, exact: true }).focus();
+      await a.page.keyboard.press('Escape');
+      await consent(a.page).focus();
+      await a.page.keyboard.press('Escape');
+      await a.page.waitForTimeout(300);
+      expect(await consent(a.page).isVisible()).toBe(true);
+      expect(await a.page.getByTestId('app-closed').count()).toBe(0);
+      await agree(a.page);
+      expect(await readPref(a.page, 'privacy_checked')).toBe(true);
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('on the consent dialog does what it does at the root: the app ends, nothing stored, the dialog back at the next start', async () => {
     const a = await openApp(app);
     try {
       await tapBesideDialog(a.page);
       await a.page.goBack();
-      await consent(a.page).waitFor({ state: 'detached' });
-      expect(await a.page.getByTestId('privacy-gate').count()).toBe(1);
-      expect(await a.page.getByTestId('app-closed').count()).toBe(0);
+      const closed = a.page.getByTestId('app-closed');
+      await closed.waitFor();
+      expect(await closed.getAttribute('data-exit-code')).toBe('0');
+      expect(await readPref(a.page, 'privacy_checked')).toBe(null);
+      await a.page.reload();
+      await consent(a.page).waitFor();
+      await agree(a.page);
     } finally {
       await a.close();
     }

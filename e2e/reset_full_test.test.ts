@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { es } from '../src/l10n/texts_es';
-import { settings } from '../src/settings';
+import { DEFAULT_FULL_TEST_ACCESS_CODE, settings } from '../src/settings';
 import { readPref, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
 import { LEFT, RIGHT, faults, closePanel, openRememberedPair, power, readout, waitReady } from './support/aids';
 import { expectAccessible } from './support/axe';
@@ -18,6 +18,11 @@ import { serveDirectory, type StaticServer } from './support/static_server';
 let app: AppServer;
 let legal: StaticServer;
 let legalDir = '';
+let hostile: StaticServer;
+let hostileDir = '';
+
+/** Where the hostile document tries to send the wearer. */
+const ELSEWHERE = 'https://elsewhere.example';
 
 const DOCUMENTS = [
   'privacy_policy/privacy_policy_Pelaro.html',
@@ -34,20 +39,45 @@ beforeAll(async () => {
     writeFileSync(join(legalDir, d), `<!doctype html><title>${d}</title><h1 id="doc">${d}</h1>`);
   }
   legal = await serveDirectory(legalDir);
+  // A legal document gone bad: it tries to take the app's window away and to open others, with
+  // scripts and with plain links alike.
+  hostileDir = mkdtempSync(join(tmpdir(), 'velotune-hostile-'));
+  mkdirSync(join(hostileDir, 'privacy_policy'));
+  writeFileSync(
+    join(hostileDir, DOCUMENTS[0]),
+    `<!doctype html><title>hostile</title>
+    <h1 id="doc">hostile</h1>
+    <a id="top-link" href="${ELSEWHERE}/top-link" target="_top">away</a>
+    <a id="new-link" href="${ELSEWHERE}/new-link" target="_blank">new</a>
+    <button id="scripted">scripted</button>
+    <script>
+      window.open('${ELSEWHERE}/opened-at-load');
+      document.getElementById('scripted').addEventListener('click', () => {
+        window.open('${ELSEWHERE}/opened-on-click');
+        top.location = '${ELSEWHERE}/navigated-on-click';
+      });
+    </script>`,
+  );
+  hostile = await serveDirectory(hostileDir);
 }, 300_000);
 
 afterAll(async () => {
   await app?.server.close();
   await legal?.close();
+  await hostile?.close();
   if (legalDir) rmSync(legalDir, { recursive: true, force: true });
+  if (hostileDir) rmSync(hostileDir, { recursive: true, force: true });
 });
 
-/** The legal host's HTTPS addresses are answered by the local server, page by page. */
-async function serveLegalHost(a: OpenApp, reachable = true): Promise<void> {
+/**
+ * The legal host's HTTPS addresses are answered by a local server (the plain documents unless
+ * another is given), page by page; with `null` the host is unreachable.
+ */
+async function serveLegalHost(a: OpenApp, from: StaticServer | null = legal): Promise<void> {
   await a.context.route(settings.legalHost + '/**', async (route) => {
-    if (!reachable) return route.abort('internetdisconnected');
+    if (from === null) return route.abort('internetdisconnected');
     const path = new URL(route.request().url()).pathname;
-    const res = await fetch(legal.url + path.slice(1));
+    const res = await fetch(from.url + path.slice(1));
     await route.fulfill({ status: res.status, contentType: 'text/html', body: await res.text() });
   });
 }
@@ -178,14 +208,14 @@ describe('full-test mode', () => {
         await p.getByTestId('access-code-dialog').getByRole('button', { name: en.ok, exact: true }).click();
         await p.getByTestId('access-code-dialog').waitFor({ state: 'detached' });
       };
-      for (const wrong of ['123456', settings.fullTestAccessCode + ' ']) {
+      for (const wrong of ['123456', DEFAULT_FULL_TEST_ACCESS_CODE + ' ']) {
         await enter(wrong);
         await p.locator('.vt-toast', { hasText: '密码错误' }).first().waitFor();
         expect(await shownPage(p, 'full-test-page').count()).toBe(0);
       }
-      expect(a.console.some((l) => l.includes(settings.fullTestAccessCode))).toBe(false);
+      expect(a.console.some((l) => l.includes(DEFAULT_FULL_TEST_ACCESS_CODE))).toBe(false);
 
-      await enter(settings.fullTestAccessCode);
+      await enter(DEFAULT_FULL_TEST_ACCESS_CODE);
       const page = shownPage(p, 'full-test-page');
       await page.waitFor();
       expect(await page.innerText()).toContain(en.fullTestInProgress);
@@ -227,7 +257,7 @@ describe('full-test mode', () => {
 async function openFullTest(p: Page): Promise<Locator> {
   const more = await openMore(p);
   await more.getByTestId('setting-fullTest').click();
-  await p.getByTestId('access-code-field').fill(settings.fullTestAccessCode);
+  await p.getByTestId('access-code-field').fill(DEFAULT_FULL_TEST_ACCESS_CODE);
   await p.getByTestId('access-code-dialog').getByRole('button', { name: en.ok, exact: true }).click();
   const page = shownPage(p, 'full-test-page');
   await page.waitFor();
@@ -419,13 +449,42 @@ describe('legal pages', () => {
     const a = await openRememberedPair(app);
     const p = a.page;
     try {
-      await serveLegalHost(a, false);
+      await serveLegalHost(a, null);
       await openDocument(a, en.viewPrivacyPolicy);
       await p.waitForTimeout(1000);
       await screenshot(p, 'legal_unreachable');
       await p.goBack();
       await p.getByTestId('about-dialog').waitFor();
       await expect.poll(() => shownPage(p, 'privacy-policy-page').count()).toBe(0);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
+
+  it('a hostile document can neither move the app window elsewhere nor open another window', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      await serveLegalHost(a, hostile);
+      const asked: string[] = [];
+      await a.context.route(ELSEWHERE + '/**', (route) => {
+        asked.push(new URL(route.request().url()).pathname);
+        return route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' });
+      });
+      const appAddress = p.url();
+      await openDocument(a, en.viewPrivacyPolicy);
+      const doc = p.frameLocator('[data-testid="legal-frame"]');
+      await expect.poll(() => doc.locator('#doc').innerText()).toBe('hostile');
+      for (const id of ['top-link', 'new-link', 'scripted']) {
+        await doc.locator('#' + id).click();
+        await p.waitForTimeout(500);
+        expect(p.url(), id).toBe(appAddress);
+        expect(a.context.pages(), id).toEqual([p]);
+        expect(asked, id).toEqual([]);
+      }
+      // Still the app, on the legal page, and its back action still leads home.
+      await shownPage(p, 'privacy-policy-page').getByRole('button', { name: en.back, exact: true }).click();
+      await p.getByTestId('about-dialog').waitFor();
     } finally {
       await a.close();
     }

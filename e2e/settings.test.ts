@@ -6,7 +6,19 @@ import { en } from '../src/l10n/texts_en';
 import { zh } from '../src/l10n/texts_zh';
 import { expectAccessible } from './support/axe';
 import { openApp, readPref, screenshot, serveApp, tapBesideDialog, visibleLines, type AppServer } from './support/app';
-import { LEFT, RIGHT, agree, closePanel, openPanel, pairBoth, power, row, search, waitReady } from './support/aids';
+import {
+  LEFT,
+  RIGHT,
+  agree,
+  closePanel,
+  openPanel,
+  openRememberedPair,
+  pairBoth,
+  power,
+  row,
+  search,
+  waitReady,
+} from './support/aids';
 import { openMore, rowTitles, shownPage } from './support/more';
 
 let app: AppServer;
@@ -174,10 +186,50 @@ describe('the access code', () => {
       await a.close();
     }
   }, 90_000);
+
+  it('after five wrong codes the dialog shows the wait and takes no code, also after a restart', async () => {
+    const a = await openRememberedPair(app);
+    const p = a.page;
+    try {
+      const more = await openMore(p);
+      const dialog = p.getByTestId('access-code-dialog');
+      const field = dialog.getByTestId('access-code-field');
+      for (let i = 0; i < 5; i++) {
+        await setting(more, 'fullTest').click();
+        await field.fill(String(111111 * (i + 1)));
+        await dialog.getByRole('button', { name: en.ok, exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => p.getByTestId('toast').last().innerText()).toContain(en.accessCodeLocked);
+      await p.getByTestId('toast').waitFor({ state: 'detached' });
+
+      const waitShown = async () => {
+        await setting(shownPage(p, 'more-view'), 'fullTest').click();
+        const wait = dialog.getByTestId('access-code-wait');
+        await expect.poll(() => wait.innerText()).toMatch(/^.+ 0:[0-3]\d$/);
+        expect(await wait.innerText()).toContain(en.accessCodeLocked + ' ' + en.accessCodeWaitLeft);
+        expect(await field.isDisabled()).toBe(true);
+        expect(await dialog.getByRole('button', { name: en.ok, exact: true }).isDisabled()).toBe(true);
+      };
+      await waitShown();
+      await screenshot(p, 'settings_access_code_wait');
+      await expectAccessible(p, 'access code wait');
+      await dialog.getByRole('button', { name: en.cancel, exact: true }).click();
+
+      await p.reload();
+      await waitReady(p, 'left', true, 20_000);
+      await openMore(p);
+      await waitShown();
+      expect(a.console.join('\n')).not.toMatch(/111111|222222|333333|444444|555555/);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 120_000);
 });
 
 describe('forget devices', () => {
-  it('cancel keeps the pairing; OK forgets it: after a restart the aids stay away and the first-use layout shows', async () => {
+  it('cancel keeps the pairing; OK forgets it and lets both aids go at once; after a restart they stay away', async () => {
     const a = await openApp(app);
     const p = a.page;
     try {
@@ -196,9 +248,20 @@ describe('forget devices', () => {
       await setting(more, 'forget').click();
       await dialog.getByRole('button', { name: en.ok, exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
-      expect(await p.getByTestId('toast').innerText()).toBe(en.removeSuccess);
-      await expect.poll(() => readPref(p, 'ConnPosition.left')).toBe(null);
+      await expect.poll(() => p.getByTestId('toast').innerText()).toBe(en.removeSuccess);
+      expect(await readPref(p, 'ConnPosition.left')).toBe(null);
       expect(await readPref(p, 'ConnPosition.right')).toBe(null);
+
+      // Without a restart: the connection page shows neither aid connected (the layout with the
+      // pair button), and so it stays through several reconnection rounds.
+      await p.goBack();
+      await shownPage(p, 'more-view').waitFor({ state: 'detached' });
+      await p.getByTestId('tab-connect').click();
+      await p.getByTestId('pair').waitFor({ timeout: 5000 });
+      await p.waitForTimeout(7000);
+      for (const side of ['left', 'right']) expect(await p.getByTestId('status-' + side).count()).toBe(0);
+      expect(await p.getByTestId('pair').isVisible()).toBe(true);
+      await screenshot(p, 'settings_forgotten');
 
       await p.reload();
       await p.getByTestId('main-frame').waitFor();

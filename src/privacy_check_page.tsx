@@ -84,10 +84,15 @@ function ConsentDialog({ title, close }: { title: PlainTextKey; close: () => voi
   );
 }
 
-/** The consent dialog; a tap beside it does nothing. Returns at once. */
+/**
+ * The consent dialog; a tap beside it and Escape do nothing. It stays until the wearer agrees or
+ * refuses: closed any other way it would leave only the empty gate. The back action is the
+ * root's, as if the dialog were not there. Returns at once.
+ */
 export function showPrivacyDialog(title: PlainTextKey): void {
   void showDialog((close) => <ConsentDialog title={title} close={() => close()} />, {
     barrierDismissible: false,
+    passesBack: true,
     className: 'vt-dialog-alert',
     testId: 'consent-dialog',
   });

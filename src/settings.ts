@@ -3,6 +3,7 @@
  * the app is built; an absent, empty or malformed value gives the default below. docs/SETTINGS.md
  * lists them.
  */
+import { parseAccessCodeCheck, type AccessCodeCheck } from './access_code';
 
 export type PlatformChoice = 'sim' | 'capacitor';
 
@@ -15,12 +16,17 @@ export interface AppSettings {
   labellingUrl: string;
   /** The regulator's adverse-event reporting page shown in the regulatory disclosure. */
   reportingUrl: string;
-  /** Code that opens the full-test mode; compared exactly, no trimming. */
-  fullTestAccessCode: string;
+  /**
+   * The salted hash of the code that opens the full-test mode, as the build wrote it; null outside
+   * a Vite build (then no entry opens it). The code itself never reaches the app.
+   */
+  fullTestAccessCheck: AccessCodeCheck | null;
   /** Which adapters the app runs on: the simulated aids or the phone's real Bluetooth and engine. */
   platform: PlatformChoice;
   /** Test-only: the simulated permission service refuses every request. */
   simRefusePermissions: boolean;
+  /** A production phone build writes its developer log and printed lines only when this is on. */
+  debugLog: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -28,9 +34,10 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   legalHost: 'https://legal.velotune.example',
   labellingUrl: 'https://shop.velotune.example/pages/product-labelling',
   reportingUrl: 'https://www.fda.gov/medwatch',
-  fullTestAccessCode: '470958',
+  fullTestAccessCheck: null,
   platform: 'sim',
   simRefusePermissions: false,
+  debugLog: false,
 });
 
 type Env = Readonly<Record<string, unknown>>;
@@ -62,13 +69,16 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 }
 
 /**
- * The configuration host decides the disclosure flag and the engine's library files, and the
- * legal host serves what the wearer agrees to: both only over HTTPS. A configured value that is
- * not an https:// address is a fault of the build, reported at start-up (the app does not start).
+ * The configuration host decides the disclosure flag and the engine's library files, the legal
+ * host serves what the wearer agrees to, and the two disclosure links lead the wearer to the
+ * labelling and to the regulator: all only over HTTPS. A configured value that is not an
+ * https:// address is a fault of the build, reported at start-up (the app does not start).
  */
 const HTTPS_ONLY: readonly (readonly [string, string])[] = [
   ['VITE_CONFIG_SERVER', 'configuration host'],
   ['VITE_LEGAL_HOST', 'legal-pages host'],
+  ['VITE_LABELLING_URL', 'labelling page'],
+  ['VITE_REPORTING_URL', 'adverse-event reporting page'],
 ];
 
 /** Why this build must not start, one line per faulty setting; empty when it may. */
@@ -94,20 +104,37 @@ export function startupRefusal(problems: readonly string[]): string | null {
   return ['Velotune cannot start: this build is set up wrongly.', ...problems].join('\n');
 }
 
+/**
+ * The full-test access code as delivered. For the build only (vite.config.ts hashes it): no code
+ * of the app reads it, so it stays out of every bundle, which the build test checks.
+ */
+export const DEFAULT_FULL_TEST_ACCESS_CODE = '470958';
+
+/** Where the build puts the code's salted hash among the app's build values. */
+export const FULL_TEST_ACCESS_CHECK_KEY = 'VELOTUNE_FULL_TEST_ACCESS_CHECK';
+
+/**
+ * The configured access code (VITE_FULL_TEST_ACCESS_CODE), for the build only. It is taken as
+ * written: it is compared exactly, so a padded value must stay padded.
+ */
+export function fullTestAccessCodeOf(env: Env): string {
+  const code = env.VITE_FULL_TEST_ACCESS_CODE;
+  return typeof code === 'string' && code !== '' ? code : DEFAULT_FULL_TEST_ACCESS_CODE;
+}
+
 /** Builds the settings from an environment map (Vite's import.meta.env, or a test's own map). */
 export function readSettings(env: Env): AppSettings {
   const d = DEFAULT_SETTINGS;
   const platform = text(env, 'VITE_PLATFORM')?.trim().toLowerCase();
-  // The code is taken as written: it is compared exactly, so a padded value must stay padded.
-  const code = env.VITE_FULL_TEST_ACCESS_CODE;
   return {
     configServer: baseUrl(env, 'VITE_CONFIG_SERVER', d.configServer),
     legalHost: baseUrl(env, 'VITE_LEGAL_HOST', d.legalHost),
     labellingUrl: baseUrl(env, 'VITE_LABELLING_URL', d.labellingUrl),
     reportingUrl: baseUrl(env, 'VITE_REPORTING_URL', d.reportingUrl),
-    fullTestAccessCode: typeof code === 'string' && code !== '' ? code : d.fullTestAccessCode,
+    fullTestAccessCheck: parseAccessCodeCheck(env[FULL_TEST_ACCESS_CHECK_KEY]) ?? d.fullTestAccessCheck,
     platform: platform === 'capacitor' || platform === 'sim' ? platform : d.platform,
     simRefusePermissions: flag(env, 'VITE_SIM_REFUSE_PERMISSIONS', d.simRefusePermissions),
+    debugLog: flag(env, 'VITE_DEBUG_LOG', d.debugLog),
   };
 }
 

@@ -698,9 +698,17 @@ export class HFManager implements DeviceHost {
     this._ears.of(position).pending = null;
   }
 
-  /** Forgets both ears; the pending entries stay. */
+  /**
+   * Forgets both ears and lets their aids go. The pairing and the pending entries go before the
+   * links end, so that the reconnection cycle finds nothing to take up again; a pairing the store
+   * does not give up fails the call before any link is touched.
+   */
   async forgetAllDevice(): Promise<void> {
-    for (const p of EAR_ORDER) await this._pairing.remove(p);
+    for (const p of EAR_ORDER) {
+      await this._pairing.remove(p);
+      this._ears.of(p).pending = null;
+    }
+    await this.disconnectAllDevice();
   }
 
   // ---- adapter, locks, reset ---------------------------------------------------------------

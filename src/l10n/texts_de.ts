@@ -2,6 +2,8 @@ import type { AppTexts } from './texts_en';
 
 export const de: AppTexts = {
   aboutUs: 'Über uns',
+  accessCodeLocked: 'Zu viele falsche Codes. Bitte warten Sie, bevor Sie es noch einmal versuchen.',
+  accessCodeWaitLeft: 'Verbleibende Zeit:',
   advancedSettings: 'Erweitert',
   afterPairingGoToHearingCheck:
     'Nach dem Koppeln können Sie auf „Hörtest“ tippen, um Ihre persönlichen Verstärkungseinstellungen anzuwenden.',

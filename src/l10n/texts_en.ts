@@ -1,6 +1,8 @@
 // English table: the reference wording and the source of the key list every other language must match.
 export const en = {
   aboutUs: 'About us',
+  accessCodeLocked: 'Too many wrong codes. Please wait before you try again.',
+  accessCodeWaitLeft: 'Time left:',
   advancedSettings: 'Advanced',
   afterPairingGoToHearingCheck: 'After pairing, you may click "Hearing Check" to apply your custom gain settings.',
   agreeAndContinue: 'Agree',

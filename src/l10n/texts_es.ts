@@ -2,6 +2,8 @@ import type { AppTexts } from './texts_en';
 
 export const es: AppTexts = {
   aboutUs: 'Acerca de nosotros',
+  accessCodeLocked: 'Demasiados códigos incorrectos. Espere un poco antes de volver a intentarlo.',
+  accessCodeWaitLeft: 'Tiempo restante:',
   advancedSettings: 'Avanzado',
   afterPairingGoToHearingCheck:
     'Después del emparejamiento, puede pulsar «Prueba auditiva» para aplicar sus ajustes de ganancia personalizados.',

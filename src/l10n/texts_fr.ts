@@ -2,6 +2,8 @@ import type { AppTexts } from './texts_en';
 
 export const fr: AppTexts = {
   aboutUs: 'À propos',
+  accessCodeLocked: 'Trop de codes erronés. Veuillez patienter avant de réessayer.',
+  accessCodeWaitLeft: 'Temps restant :',
   advancedSettings: 'Avancé',
   afterPairingGoToHearingCheck:
     'Après l’association, vous pouvez appuyer sur « Test auditif » pour appliquer vos réglages de gain personnalisés.',

@@ -2,6 +2,8 @@ import type { AppTexts } from './texts_en';
 
 export const ja: AppTexts = {
   aboutUs: 'アプリについて',
+  accessCodeLocked: '間違ったコードが続きました。しばらく待ってから、もう一度お試しください。',
+  accessCodeWaitLeft: '残り時間',
   advancedSettings: '詳細設定',
   afterPairingGoToHearingCheck: 'ペアリング後、「聴力チェック」をタップすると、あなた専用の音の設定を適用できます。',
   agreeAndContinue: '同意する',

@@ -2,6 +2,8 @@ import type { AppTexts } from './texts_en';
 
 export const ko: AppTexts = {
   aboutUs: '앱 정보',
+  accessCodeLocked: '잘못된 코드를 여러 번 입력했습니다. 잠시 기다린 후 다시 시도해 주세요.',
+  accessCodeWaitLeft: '남은 시간:',
   advancedSettings: '고급 설정',
   afterPairingGoToHearingCheck: '페어링 후 "청력 검사"를 누르면 맞춤 소리 설정을 적용할 수 있습니다.',
   agreeAndContinue: '동의',

@@ -2,6 +2,8 @@ import type { AppTexts } from './texts_en';
 
 export const pt: AppTexts = {
   aboutUs: 'Sobre nós',
+  accessCodeLocked: 'Muitos códigos incorretos. Aguarde um pouco antes de tentar novamente.',
+  accessCodeWaitLeft: 'Tempo restante:',
   advancedSettings: 'Avançado',
   afterPairingGoToHearingCheck:
     'Após o pareamento, você pode tocar em "Teste auditivo" para aplicar suas configurações de ganho personalizadas.',

@@ -2,6 +2,8 @@ import type { AppTexts } from './texts_en';
 
 export const ru: AppTexts = {
   aboutUs: 'О нас',
+  accessCodeLocked: 'Слишком много неверных кодов. Подождите немного и попробуйте снова.',
+  accessCodeWaitLeft: 'Осталось:',
   advancedSettings: 'Дополнительно',
   afterPairingGoToHearingCheck:
     'После сопряжения можно нажать «Проверка слуха», чтобы применить ваши индивидуальные настройки усиления.',

@@ -3,6 +3,8 @@ import type { AppTexts } from './texts_en';
 // Simplified Chinese. Grade and program words match the terms the aids and the record store deliver.
 export const zh: AppTexts = {
   aboutUs: '关于我们',
+  accessCodeLocked: '错误次数过多，请稍候再试。',
+  accessCodeWaitLeft: '剩余时间',
   advancedSettings: '高级',
   afterPairingGoToHearingCheck: '配对完成后，可点击“听力检测”应用您的个性化增益设置。',
   agreeAndContinue: '同意',

@@ -8,6 +8,11 @@ export interface DialogOptions {
   barrierDismissible: boolean;
   /** The system back action (and Escape) closes it: true unless said otherwise, or asked each time. */
   backDismissible?: boolean | (() => boolean);
+  /**
+   * The dialog stays until it is answered and does not take the back action: the back action
+   * goes to what lies below it (a pushed page, else the root), and Escape does nothing.
+   */
+  passesBack?: boolean;
   /** Extra class of the dialog box (size and shape). */
   className?: string;
   /** Accessible name, for dialogs whose title is not text of their own. */
@@ -108,6 +113,7 @@ function useDialogFocus(box: RefObject<HTMLDivElement | null>, labelled: boolean
 }
 
 function backCloses(options: DialogOptions): boolean {
+  if (options.passesBack === true) return false;
   const b = options.backDismissible;
   return typeof b === 'function' ? b() : b !== false;
 }
@@ -115,13 +121,12 @@ function backCloses(options: DialogOptions): boolean {
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const { options, close } = dialog;
   const box = useRef<HTMLDivElement>(null);
-  useEffect(
-    () =>
-      pushBackHandler(() => {
-        if (backCloses(options)) close();
-      }),
-    [options, close],
-  );
+  useEffect(() => {
+    if (options.passesBack === true) return;
+    return pushBackHandler(() => {
+      if (backCloses(options)) close();
+    });
+  }, [options, close]);
   useDialogFocus(box, options.label !== undefined);
   const onKeyDown = (e: KeyboardEvent) => {
     // Escape is the keyboard's back action: it closes what the back action closes.

@@ -186,16 +186,51 @@ describe('the manager over simulated aids', () => {
     expect(e.isReady).toBe(true);
   });
 
-  it('forgetAllDevice leaves the pending entry: the cycle still reconnects an aid seen just before', async () => {
+  it('forgetAllDevice ends both links at once, and the reconnection cycle picks neither aid up again', async () => {
+    prefs.values.set(L, leftAid.remoteId);
+    prefs.values.set(R, rightAid.remoteId);
+    await startApp();
+    await until(() => m.left?.isReady === true && m.right?.isReady === true);
+    const connects = world.ble.counters.connects;
+
+    let forgotten = false;
+    void m.forgetAllDevice().then(() => (forgotten = true));
+    await until(() => forgotten, 2000);
+    expect(prefs.values.has(L)).toBe(false);
+    expect(prefs.values.has(R)).toBe(false);
+    expect([m.pendingLeft, m.pendingRight]).toEqual([null, null]);
+    await until(() => m.left === null && m.right === null, 2000);
+    // Several rounds of the 3 s cycle with both aids advertising: no new link.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([m.left, m.right]).toEqual([null, null]);
+    expect([m.pendingLeft, m.pendingRight]).toEqual([null, null]);
+    expect(world.ble.counters.connects).toBe(connects);
+    expect(new Set(found())).toEqual(new Set([leftAid.remoteId, rightAid.remoteId, eitherAid.remoteId]));
+  });
+
+  it('forgetAllDevice drops a remembered aid that was seen but not yet reconnected', async () => {
     prefs.values.set(L, leftAid.remoteId);
     await startApp();
     m.leftCooldownUntil = Date.now() + 2000; // the scan handler itself may not connect yet
     await until(() => m.pendingLeft !== null);
-    await m.forgetAllDevice();
-    expect(m.pendingLeft).not.toBeNull();
+    await m.forgetAllDevice(); // nothing linked: nothing to wait for
+    expect(m.pendingLeft).toBeNull();
     expect(prefs.values.has(L)).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(m.left).toBeNull();
+    expect(log.times('method: connect: ConnPosition.left')).toEqual([]);
+  });
+
+  it('forgetAllDevice fails when the store refuses, and then keeps the links', async () => {
+    prefs.values.set(L, leftAid.remoteId);
+    await startApp();
     await until(() => m.left?.isReady === true);
-    expect(m.left!.getDeviceID()).toBe(leftAid.remoteId);
+    const remove = vi.spyOn(prefs, 'remove').mockRejectedValue(new Error('store locked'));
+    await expect(m.forgetAllDevice()).rejects.toThrow('store locked');
+    remove.mockRestore();
+    expect(prefs.values.get(L)).toBe(leftAid.remoteId);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.left?.isReady).toBe(true);
   });
 
   it('shows the progress of a factory reset, from near 0', async () => {

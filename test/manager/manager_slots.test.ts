@@ -213,15 +213,15 @@ describe('pairing memory', () => {
     expect(m.pendingLeft).toBeNull();
   });
 
-  it('forgetAllDevice removes both keys and leaves the pending entries', async () => {
+  it('forgetAllDevice removes both keys and the pending entries', async () => {
     await m.saveDevice(aid('A'), L);
     await m.saveDevice(aid('B', 'right'), R);
     m.pendingLeft = aid('A');
     m.pendingRight = aid('B', 'right');
     await m.forgetAllDevice();
     expect([...p.prefs.values.keys()]).toEqual([]);
-    expect(m.pendingLeft).not.toBeNull();
-    expect(m.pendingRight).not.toBeNull();
+    expect(m.pendingLeft).toBeNull();
+    expect(m.pendingRight).toBeNull();
   });
 
   it('a failed store write changes nothing the scan sees', async () => {

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { manifestText } from '../../scripts/build_manifest.mjs';
 import { DEFAULT_APP_VERSION, initAppVersion, parseManifestVersion } from '../../src/config';
 import * as config from '../../src/config';
-import { DEFAULT_SETTINGS, readSettings, settingsProblems, startupRefusal } from '../../src/settings';
+import { makeAccessCodeCheck } from '../../src/access_code';
+import {
+  DEFAULT_FULL_TEST_ACCESS_CODE,
+  DEFAULT_SETTINGS,
+  FULL_TEST_ACCESS_CHECK_KEY,
+  fullTestAccessCodeOf,
+  readSettings,
+  settingsProblems,
+  startupRefusal,
+} from '../../src/settings';
 
 describe('build manifest version', () => {
   it.each([
@@ -46,9 +55,49 @@ describe('hosts that must be HTTPS', () => {
     ['both on http', { VITE_CONFIG_SERVER: 'http://a.example', VITE_LEGAL_HOST: 'http://b.example' }, 2],
     ['not an address', { VITE_CONFIG_SERVER: 'cfg.example.org' }, 1],
     ['another scheme', { VITE_LEGAL_HOST: 'ftp://legal.example.org' }, 1],
-    ['links that are not hosts may stay http', { VITE_LABELLING_URL: 'http://shop.example.org/x' }, 0],
   ])('%s: %i problem(s)', (_case, env, n) => {
     expect(settingsProblems(env)).toHaveLength(n);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'https disclosure links',
+      { VITE_LABELLING_URL: 'https://shop.example.org/x', VITE_REPORTING_URL: 'https://gov.example.org/r' },
+      [],
+    ],
+    [
+      'an http labelling page',
+      { VITE_LABELLING_URL: 'http://shop.example.org/x' },
+      ['The labelling page must be an https:// address, but VITE_LABELLING_URL is "http://shop.example.org/x".'],
+    ],
+    [
+      'an http reporting page',
+      { VITE_REPORTING_URL: 'http://gov.example.org/r' },
+      [
+        'The adverse-event reporting page must be an https:// address, but VITE_REPORTING_URL is "http://gov.example.org/r".',
+      ],
+    ],
+    [
+      'both links on http, beside an https host',
+      {
+        VITE_CONFIG_SERVER: 'https://cfg.example.org',
+        VITE_LABELLING_URL: 'http://a.example/l',
+        VITE_REPORTING_URL: 'HTTP://b.example/r',
+      },
+      [
+        'The labelling page must be an https:// address, but VITE_LABELLING_URL is "http://a.example/l".',
+        'The adverse-event reporting page must be an https:// address, but VITE_REPORTING_URL is "HTTP://b.example/r".',
+      ],
+    ],
+    [
+      'a link that is not an address',
+      { VITE_REPORTING_URL: 'www.example.org/report' },
+      [
+        'The adverse-event reporting page must be an https:// address, but VITE_REPORTING_URL is "www.example.org/report".',
+      ],
+    ],
+  ])('disclosure links: %s', (_case, env, problems) => {
+    expect(settingsProblems(env)).toEqual(problems);
   });
 
   it('refuses to start with a message that names the setting and the value', () => {
@@ -64,7 +113,8 @@ describe('hosts that must be HTTPS', () => {
 describe('build settings', () => {
   it('gives the documented defaults for an empty environment', () => {
     expect(readSettings({})).toEqual(DEFAULT_SETTINGS);
-    expect(DEFAULT_SETTINGS.fullTestAccessCode).toBe('470958');
+    expect(DEFAULT_FULL_TEST_ACCESS_CODE).toBe('470958');
+    expect(DEFAULT_SETTINGS.fullTestAccessCheck).toBeNull();
     expect(DEFAULT_SETTINGS.platform).toBe('sim');
   });
 
@@ -79,16 +129,34 @@ describe('build settings', () => {
       'labellingUrl',
       'https://shop.example.org/pages/product-labelling',
     ],
-    ['VITE_FULL_TEST_ACCESS_CODE', '123456', 'fullTestAccessCode', '123456'],
-    ['VITE_FULL_TEST_ACCESS_CODE', ' 123456', 'fullTestAccessCode', ' 123456'],
-    ['VITE_FULL_TEST_ACCESS_CODE', '', 'fullTestAccessCode', '470958'],
-    ['VITE_FULL_TEST_ACCESS_CODE', 470958, 'fullTestAccessCode', '470958'],
     ['VITE_PLATFORM', 'Capacitor', 'platform', 'capacitor'],
     ['VITE_PLATFORM', 'android', 'platform', 'sim'],
     ['VITE_SIM_REFUSE_PERMISSIONS', 'true', 'simRefusePermissions', true],
     ['VITE_SIM_REFUSE_PERMISSIONS', '1', 'simRefusePermissions', true],
     ['VITE_SIM_REFUSE_PERMISSIONS', 'perhaps', 'simRefusePermissions', false],
+    ['VITE_DEBUG_LOG', 'on', 'debugLog', true],
+    ['VITE_DEBUG_LOG', 'no', 'debugLog', false],
   ] as const)('%s=%j sets %s to %j', (key, value, field, expected) => {
     expect(readSettings({ [key]: value })[field]).toBe(expected);
+  });
+});
+
+describe('the full-test access code', () => {
+  it.each([
+    ['123456', '123456'],
+    [' 123456', ' 123456'],
+    ['', '470958'],
+    [470958, '470958'],
+    [undefined, '470958'],
+  ])('VITE_FULL_TEST_ACCESS_CODE=%j is the code %j for the build', (value, code) => {
+    expect(fullTestAccessCodeOf({ VITE_FULL_TEST_ACCESS_CODE: value })).toBe(code);
+  });
+
+  it('the app gets only the check the build wrote; the code itself is no setting of the app', async () => {
+    const check = await makeAccessCodeCheck('123456', new Uint8Array(16), 1000);
+    const s = readSettings({ VITE_FULL_TEST_ACCESS_CODE: '123456', [FULL_TEST_ACCESS_CHECK_KEY]: check });
+    expect(s.fullTestAccessCheck?.iterations).toBe(1000);
+    expect(JSON.stringify(s)).not.toContain('123456');
+    expect(readSettings({ [FULL_TEST_ACCESS_CHECK_KEY]: 'pbkdf2-sha256$1000$zz$00' }).fullTestAccessCheck).toBeNull();
   });
 });

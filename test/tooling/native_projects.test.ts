@@ -12,6 +12,7 @@ import {
   wantedIdentity,
 } from '../../scripts/native_projects.mjs';
 import { supportedLanguages } from '../../src/l10n/app_localizations';
+import { FITNESS_DATABASE_NAME } from '../../src/hf_manager/fitness_store';
 
 const root = join(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -45,6 +46,27 @@ function declaredPermissions(manifest: string): Map<string, Record<string, strin
     out.set(name, attrs);
   }
   return out;
+}
+
+/** The android: attributes of the manifest's <application> element. */
+function applicationAttributes(manifest: string): Record<string, string> {
+  const element = /<application\b[^>]*>/.exec(manifest.replace(/<!--[\s\S]*?-->/g, ''))?.[0] ?? '';
+  return Object.fromEntries([...element.matchAll(/(android:\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+}
+
+/** The <include>/<exclude> rules of a backup rules file, by section, as "include domain path [flags]". */
+function backupRules(xml: string): Record<string, string[]> {
+  const body = xml.replace(/<!--[\s\S]*?-->/g, '');
+  const rulesOf = (text: string) =>
+    [...text.matchAll(/<(include|exclude)\s+([^>]*?)\/>/g)].map(([, kind, attrs]) => {
+      const a = Object.fromEntries([...attrs.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+      return [kind, a.domain, a.path, a.requireFlags].filter(Boolean).join(' ');
+    });
+  const sections = [...body.matchAll(/<(cloud-backup|device-transfer)([^>]*)>([\s\S]*?)<\/\1>/g)];
+  if (sections.length === 0) return { all: rulesOf(body) };
+  return Object.fromEntries(
+    sections.map(([, name, attrs, inner]) => [name + attrs.replace(/\s+/g, ' '), rulesOf(inner)]),
+  );
 }
 
 /** A .strings file's "key" = "value"; pairs. */
@@ -81,6 +103,29 @@ describe('phone projects', () => {
 
   it('Android declares the Bluetooth, location, microphone and network permissions as the app uses them', () => {
     expect(Object.fromEntries(declaredPermissions(read(ANDROID_MANIFEST)))).toEqual(ANDROID_PERMISSIONS);
+  });
+
+  it('Android backs up the records and the settings only where the backup is encrypted on the phone', () => {
+    const app = applicationAttributes(read(ANDROID_MANIFEST));
+    expect(app['android:allowBackup']).toBe('true');
+    expect(app['android:fullBackupContent']).toBe('@xml/backup_rules');
+    expect(app['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    // The SQLite plugin names the file after the database; the preference plugin keeps its group.
+    const database = FITNESS_DATABASE_NAME.replace(/\.db$/, 'SQLite.db');
+    expect((config.plugins as Record<string, { group?: string }> | undefined)?.Preferences?.group).toBeUndefined();
+    const wearerData = [`include database ${database}`, 'include sharedpref CapacitorStorage.xml'];
+    const res = 'android/app/src/main/res/';
+    expect(backupRules(read(res + 'xml-v28/backup_rules.xml'))).toEqual({
+      all: wearerData.map((r) => r + ' clientSideEncryption'),
+    });
+    // Before Android 9 a backup cannot ask for that encryption: nothing goes.
+    expect(backupRules(read(res + 'xml/backup_rules.xml'))).toEqual({
+      all: ['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `exclude ${d} .`),
+    });
+    expect(backupRules(read(res + 'xml/data_extraction_rules.xml'))).toEqual({
+      'cloud-backup disableIfNoEncryptionCapabilities="true"': wearerData,
+      'device-transfer': wearerData,
+    });
   });
 
   it('iOS explains Bluetooth and the microphone in every interface language', () => {

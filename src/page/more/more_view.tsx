@@ -4,12 +4,13 @@ import { appVersion, backgroundStyle, cssColour, showSWSuccessToast, showSWToast
 import { showDialog } from '../../shell/dialog_host';
 import { createdManager, loadManager } from '../../shell/manager_access';
 import { pushPage } from '../../shell/navigation';
-import { devLine, printLine } from '../../shell/services';
+import { devLine, printLine, services } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { showToast } from '../../shell/toast';
 import { useManager } from '../../shell/use_manager';
 import { appValues, EventSwitchLanguage } from '../../hf_manager';
 import { settings } from '../../settings';
+import { accessCodeMatches } from '../../access_code';
 import type { GuidePageArgs, PrivacyPolicyArgs } from '../page_args';
 import { PAGE } from '../routes';
 import { GUIDE_TOP } from './guide_tree';
@@ -73,17 +74,33 @@ function AboutUsDialog({ open }: { open: (pageType: number) => void }) {
   );
 }
 
-/** The entry is kept only in this dialog's own state: a new dialog starts empty. */
-function AccessCodeDialog({ close, submit }: { close: () => void; submit: (entry: string) => void }) {
+interface AccessCodeDialogProps {
+  close: () => void;
+  submit: (entry: string) => void;
+  /** Follows the wait before a code may be tried again (see `followAccessCodeWait`). */
+  followWait: (listener: (waitMs: number) => void) => () => void;
+  lockText: (waitMs: number) => string;
+}
+
+/**
+ * The entry is kept only in this dialog's own state: a new dialog starts empty. While codes are
+ * refused the dialog says so, with the wait left, and takes no entry.
+ */
+function AccessCodeDialog({ close, submit, followWait, lockText }: AccessCodeDialogProps) {
   const l = useTexts();
   const [entry, setEntry] = useState('');
+  // Unknown until the stored count is read: no entry is taken meanwhile either.
+  const [waitMs, setWaitMs] = useState<number | null>(null);
+  useEffect(() => followWait(setWaitMs), [followWait]);
+  const open = waitMs === 0;
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
+    if (!open) return;
     close();
     submit(entry);
   };
   return (
-    <form className="vt-alert" onSubmit={onSubmit}>
+    <form className="vt-alert vt-access-code" onSubmit={onSubmit}>
       <h2 className="vt-alert-title" id="vt-access-code-title" style={{ color: cssColour.tint }}>
         {l.enterPassword}
       </h2>
@@ -95,15 +112,22 @@ function AccessCodeDialog({ close, submit }: { close: () => void; submit: (entry
         autoFocus
         placeholder={l.pleaseEnterPassword}
         aria-label={l.pleaseEnterPassword}
+        aria-describedby={waitMs !== null && waitMs > 0 ? 'vt-access-code-wait' : undefined}
         data-testid="access-code-field"
+        disabled={!open}
         value={entry}
         onChange={(e) => setEntry(e.currentTarget.value)}
       />
+      {waitMs !== null && waitMs > 0 && (
+        <p className="vt-alert-message" id="vt-access-code-wait" role="status" data-testid="access-code-wait">
+          {lockText(waitMs)}
+        </p>
+      )}
       <div className="vt-alert-actions">
         <button type="button" className="vt-button-text vt-button-grey" onClick={close}>
           {l.cancel}
         </button>
-        <button type="submit" className="vt-button-filled">
+        <button type="submit" className="vt-button-filled" disabled={!open}>
           {l.ok}
         </button>
       </div>
@@ -147,13 +171,20 @@ export function SettingView() {
     return () => {
       shown.current = false;
       reset.current?.follower.dispose();
+      controller.stopCountdowns();
       reset.current = null;
     };
   }, []);
   const [controller] = useState(() => {
+    // One function for every opening of the dialog, so that its countdown is followed once.
+    const followWait = (listener: (waitMs: number) => void) => c.followAccessCodeWait(listener);
     const c: SettingsController = new SettingsController({
       manager: loadManager,
-      accessCode: () => settings.fullTestAccessCode,
+      verifyAccessCode: async (entry) => {
+        const check = settings.fullTestAccessCheck;
+        return check !== null && (await accessCodeMatches(entry, check));
+      },
+      prefs: () => services().prefs,
       texts: currentTexts,
       print: printLine,
       dev: devLine,
@@ -175,7 +206,7 @@ export function SettingView() {
         await dialog.showResetDialog(reset.current);
       },
       openForget: () =>
-        void showDialog((close) => <ForgetDialog close={close} forget={() => c.forget()} />, {
+        void showDialog((close) => <ForgetDialog close={close} forget={() => void c.forget()} />, {
           barrierDismissible: true,
           className: 'vt-dialog-alert',
           label: currentTexts().forgotDevices,
@@ -183,12 +214,22 @@ export function SettingView() {
         }),
       openAboutUs: openAbout,
       openAccessCode: () =>
-        void showDialog((close) => <AccessCodeDialog close={close} submit={(e) => c.submitAccessCode(e)} />, {
-          barrierDismissible: true,
-          className: 'vt-dialog-alert',
-          label: currentTexts().enterPassword,
-          testId: 'access-code-dialog',
-        }),
+        void showDialog(
+          (close) => (
+            <AccessCodeDialog
+              close={close}
+              submit={(e) => void c.submitAccessCode(e)}
+              followWait={followWait}
+              lockText={(ms) => c.accessCodeLockText(ms)}
+            />
+          ),
+          {
+            barrierDismissible: true,
+            className: 'vt-dialog-alert',
+            label: currentTexts().enterPassword,
+            testId: 'access-code-dialog',
+          },
+        ),
     });
     return c;
   });

@@ -10,6 +10,15 @@ import './legal.css';
 import { BarBackButton } from '../../widgets/bar_back_button';
 
 /**
+ * The legal documents are static pages: they need no scripts, no access to their own origin's
+ * storage, no forms, no pop-ups and no hold on the app's window. An empty sandbox grants none of
+ * these, so a document gone bad cannot navigate the app away or open windows; links inside it
+ * still move the frame itself. The web view's own error page still shows for a host it cannot
+ * reach.
+ */
+const LEGAL_FRAME_SANDBOX = '';
+
+/**
  * One legal document from the legal host, in a web view filling the page under a blue bar with a
  * back button. The language is read when the page opens: a change while it is open does not
  * reload it. A document that does not load shows the web view's own error page.
@@ -31,6 +40,8 @@ export function PrivacyPolicyView() {
         <iframe
           className="vt-legal-frame"
           src={address}
+          sandbox={LEGAL_FRAME_SANDBOX}
+          referrerPolicy="no-referrer"
           title={args?.pageType === 0 ? l.privacyPolicy : l.userAgreement}
           data-testid="legal-frame"
         />

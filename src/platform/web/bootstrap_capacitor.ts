@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { dispatchBack } from '../../shell/back_action';
 import { installShellServices } from '../../shell/services';
 import { showSWToast } from '../../config';
-import { FetchHttpClient, consoleLogger, installPorts } from '../../hf_manager';
+import { FetchHttpClient, consoleLogger, installPorts, type Logger } from '../../hf_manager';
 import { settings } from '../../settings';
 import { capacitorAppExit } from '../capacitor/app_exit';
 import { createCapacitorBleCentral } from '../capacitor/ble_central';
@@ -16,13 +16,27 @@ import { engineChannelFromPlugin } from './engine_plugin';
 import type { StartedPlatform } from './bootstrap_types';
 import { styleStatusBar } from '../capacitor/status_bar';
 
+/** Takes every line and keeps none. */
+const silentLogger: Logger = { dev: () => undefined, print: () => undefined };
+
+/**
+ * The phone's log, for the device layer and the screens alike. The lines carry the wearer's
+ * records and hearing levels, which are health data, and the phone's system log is read by more
+ * than this app: a production build writes none of them unless the build turns the debug log on
+ * (VITE_DEBUG_LOG). Development builds keep them.
+ */
+export function capacitorLogger(production: boolean, debugLog: boolean, lines: Logger = consoleLogger): Logger {
+  return production && !debugLog ? silentLogger : lines;
+}
+
 /** The phone: real Bluetooth, the native engine, the phone's stores; the hardware back button. */
 export async function bootstrapCapacitor(): Promise<void> {
   const ble = createCapacitorBleCentral();
+  const logger = capacitorLogger(import.meta.env.PROD, settings.debugLog);
   installPorts({
     ble,
     engine: engineChannelFromPlugin(),
-    logger: consoleLogger,
+    logger,
     prefs: capacitorPreferences,
     sql: capacitorSqlEngine(),
     http: new FetchHttpClient(),
@@ -38,7 +52,7 @@ export async function bootstrapCapacitor(): Promise<void> {
     permissions: createCapacitorPermissionService(() => ble.initialize()),
     urlOpener: capacitorUrlOpener,
     exit: capacitorAppExit,
-    logger: consoleLogger,
+    logger,
   });
   await App.addListener('backButton', () => void dispatchBack());
 }
