@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildManifestPlugin } from './scripts/build_manifest.mjs';
+import { pureAnnotationsPlugin } from './scripts/vite_pure_annotations.mjs';
 import { readSettings } from './src/settings';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -109,6 +110,7 @@ export default defineConfig(({ mode, command }) => ({
     buildManifestPlugin(root + 'package.json'),
     ...(platformOf(mode) === 'sim' ? [preloadWebPreferences()] : []),
     compileFirstScriptEagerly(),
+    pureAnnotationsPlugin(),
   ],
   resolve: {
     // The router package pins its own copy of the toolkit; one copy keeps one set of contexts.
