@@ -1,12 +1,14 @@
 import type { Plugin } from 'vite';
 
-export declare function pureCallSites(id: string, code: string): number[];
-export declare function insertPureMarks(
+export interface Edit {
+  start: number;
+  end: number;
+  text: string;
+}
+export declare function toolkitEdits(id: string, code: string): Edit[];
+export declare function applyEdits(
   code: string,
-  sites: readonly number[],
+  edits: readonly Edit[],
   source: string,
-): {
-  code: string;
-  map: { version: 3; sources: string[]; sourcesContent: string[]; names: string[]; mappings: string };
-};
+): { code: string; map: { version: 3; sources: string[]; sourcesContent: string[]; names: string[]; mappings: string } };
 export declare function pureAnnotationsPlugin(): Plugin;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { insertPureMarks, pureCallSites } from '../../scripts/vite_pure_annotations.mjs';
+import { applyEdits, toolkitEdits } from '../../scripts/vite_pure_annotations.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const REACT_ID = '/app/node_modules/@ionic/react/dist/index.js';
@@ -39,7 +39,7 @@ function decodeMappings(mappings: string): number[][][] {
 }
 
 /** The code with its marks in place. */
-const marked = (id: string, code: string) => insertPureMarks(code, pureCallSites(id, code), id).code;
+const edited = (id: string, code: string) => applyEdits(code, toolkitEdits(id, code), id).code;
 
 describe('pure marks', () => {
   it.each([
@@ -61,13 +61,19 @@ describe('pure marks', () => {
       "const A = createForwardRef(AInner, 'A');",
       "const A = createForwardRef(AInner, 'A');",
     ],
+    [
+      'the React package’s import of the icon element becomes a load on first use',
+      REACT_ID,
+      "import { defineCustomElement as define$1 } from 'ionicons/components/ion-icon.js';\nconst I = createReactComponent('ion-icon', undefined, undefined, define$1);",
+      'const define$1 = () => { void import("ionicons/components/ion-icon.js").then((m) => m.defineCustomElement()); };\nconst I = /*#__PURE__*/createReactComponent(\'ion-icon\', undefined, undefined, define$1);',
+    ],
   ])('%s', (_name, id, code, expected) => {
-    expect(marked(id, code)).toBe(expected);
+    expect(edited(id, code)).toBe(expected);
   });
 
   it('maps every line start and the code after each mark back to where it was', () => {
     const code = 'const x = 1;\nconst b=t(class{},[0,"ion-a"]),c=t(class{},[0,"ion-b"]);';
-    const out = insertPureMarks(code, pureCallSites(ELEMENT_ID, code), ELEMENT_ID);
+    const out = applyEdits(code, toolkitEdits(ELEMENT_ID, code), ELEMENT_ID);
     // [generated column, original line, original column] per segment, per line.
     expect(decodeMappings(out.map.mappings)).toEqual([
       [[0, 0, 0]],
@@ -82,16 +88,21 @@ describe('pure marks', () => {
     expect(out.map.sourcesContent).toEqual([code]);
   });
 
-  it('finds the definitions in the installed packages', () => {
+  it('finds the definitions and the icon import in the installed packages', () => {
     const read = (p: string) => readFileSync(join(ROOT, 'node_modules', p), 'utf8');
-    const element = 'ionicons/components/ion-icon.js';
-    expect(pureCallSites('/x/node_modules/' + element, read(element))).toHaveLength(1);
-    const tabButton = '@ionic/core/components/ion-tab-button.js';
-    expect(pureCallSites('/x/node_modules/' + tabButton, read(tabButton))).toHaveLength(1);
+    for (const element of ['ionicons/components/ion-icon.js', '@ionic/core/components/ion-tab-button.js']) {
+      expect(toolkitEdits('/x/node_modules/' + element, read(element)), element).toHaveLength(1);
+    }
     const react = read('@ionic/react/dist/index.js');
-    const names = pureCallSites(REACT_ID, react).map((at) => react.slice(react.lastIndexOf('const ', at), at));
-    expect(names).toEqual(
+    const edits = toolkitEdits(REACT_ID, react);
+    const marked = edits
+      .filter((e) => e.start === e.end)
+      .map((e) => react.slice(react.lastIndexOf('const ', e.start), e.start));
+    expect(marked).toEqual(
       expect.arrayContaining(['const IonNav = ', 'const IonTabBar = ', 'const IonTabBarContainer = ']),
     );
+    expect(edits.filter((e) => e.start !== e.end).map((e) => react.slice(e.start, e.end))).toEqual([
+      "import { defineCustomElement as defineCustomElement$1k } from 'ionicons/components/ion-icon.js';",
+    ]);
   });
 });
