@@ -10,5 +10,8 @@ export declare function applyEdits(
   code: string,
   edits: readonly Edit[],
   source: string,
-): { code: string; map: { version: 3; sources: string[]; sourcesContent: string[]; names: string[]; mappings: string } };
+): {
+  code: string;
+  map: { version: 3; sources: string[]; sourcesContent: string[]; names: string[]; mappings: string };
+};
 export declare function pureAnnotationsPlugin(): Plugin;
