@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { buildManifestPlugin } from './scripts/build_manifest.mjs';
 import { makeAccessCodeCheck } from './src/access_code';
 import { FULL_TEST_ACCESS_CHECK_KEY, fullTestAccessCodeOf, readSettings } from './src/settings';
+import { pureAnnotationsPlugin } from './scripts/vite_pure_annotations.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -124,6 +125,7 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => ({
     buildManifestPlugin(root + 'package.json'),
     ...(platformOf(mode) === 'sim' ? [preloadWebPreferences()] : []),
     compileFirstScriptEagerly(),
+    pureAnnotationsPlugin(),
   ],
   resolve: {
     // The router package pins its own copy of the toolkit; one copy keeps one set of contexts.

@@ -10,7 +10,8 @@ import type { StaticServer } from '../e2e/support/static_server';
 import { serveAppAndBlankTabs, type AppAndBlank } from './fixtures/blank_tabs/serve';
 import { record } from './record';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** Paired runs (the app, then the blank page); the ratios are medians, of at least nine. */
+const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
 const CPU_SLOWDOWN = 4;
 /** Every one of these must be on the page: the tab bar and the drawn (hydrated) title bar of the first tab. */
 const APP_READY = ['[data-testid="main-frame"] .vt-tab', '[data-testid="main-frame"] ion-toolbar.hydrated'];
@@ -132,6 +133,8 @@ it('app load against a blank Ionic React tabs page', async () => {
   }
   const appMs = median(appRuns.map((r) => r.ms));
   const blankMs = median(blankRuns.map((r) => r.ms));
+  // Each app load against the blank load right after it, so that both met the same machine.
+  const pairedRatio = median(appRuns.map((r, i) => r.ms / blankRuns[i].ms));
   const appScripts = appRuns[appRuns.length - 1].scripts;
   const appJs = gzipKb(served.appDir, appScripts);
   console.log('app scripts before the first interactive frame:', appScripts.join(' '));
@@ -142,9 +145,16 @@ it('app load against a blank Ionic React tabs page', async () => {
     `${appScripts.length} scripts; blank tabs page ${blankJs.toFixed(1)} KB`,
   );
   record(
-    { name: 'app_load.first_interactive_ms', value: Math.round(appMs), unit: 'ms', target: 'ratio <= 1.0' },
+    { name: 'app_load.first_script_ratio', value: appJs / blankJs, unit: 'x', target: '<= 1.10' },
+    `gzip of the scripts before the first interactive frame, against the blank tabs page's`,
+  );
+  record(
+    { name: 'app_load.first_interactive_ms', value: Math.round(appMs), unit: 'ms', target: 'ratio <= 0.85' },
     `4× CPU slowdown, median of ${RUNS}; blank tabs page ${Math.round(blankMs)} ms`,
   );
-  record({ name: 'app_load.first_interactive_ratio', value: appMs / blankMs, unit: 'x', target: '<= 1.0' });
+  record(
+    { name: 'app_load.first_interactive_ratio', value: pairedRatio, unit: 'x', target: '<= 0.85' },
+    `median of ${RUNS} paired runs; ratio of the medians ${(appMs / blankMs).toFixed(3)}`,
+  );
   expect(appMs).toBeGreaterThan(0);
 }, 600_000);

@@ -11,7 +11,7 @@ import { BUILD_MANIFEST_ASSET, initAppVersion, privacyGrantedVN } from './config
 import { afterNextFrame } from './shell/after_frame';
 import { addShutdownHook, services } from './shell/services';
 import { currentTexts } from './shell/texts';
-import { NativeBridge, ports } from './hf_manager';
+import { ports } from './hf_manager';
 import { installDynamicTranslator } from './l10n/dynamic_translate';
 import { browserLocales, localeProvider } from './l10n/locale_provider';
 import { bootstrapPlatform } from './platform/web/bootstrap';
@@ -47,10 +47,6 @@ export async function main(): Promise<void> {
   mark('version');
 
   privacyGrantedVN.value = (await consentRead) === true;
-
-  // The bridge listens to the engine's events before any screen exists.
-  NativeBridge.instance();
-  mark('bridge');
 
   await localeProvider.init(prefs, browserLocales, services().logger);
   installDynamicTranslator(() => currentTexts());

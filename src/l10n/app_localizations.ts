@@ -1,5 +1,4 @@
 import { createContext, useContext } from 'react';
-import { createInstance, type i18n } from 'i18next';
 import { en, type AppTexts, type TextKey } from './texts_en';
 
 /** Keys read as plain texts; `cannotOpenLink` is a formatted text instead. */
@@ -65,56 +64,20 @@ function isSupportedLanguage(code: string): code is SupportedLanguage {
   return (supportedLanguages as readonly string[]).includes(code);
 }
 
-/** The namespace that holds the app's texts. */
-export const appNamespace = 'app';
+/** The one placeholder of the tables, in `cannotOpenLink`. */
+const LINK_PLACEHOLDER = '{{link}}';
 
-const i18nInstances = new Map<SupportedLanguage, i18n>();
-
-/**
- * The i18next instance of one language; every text of the app is read through it. Each language keeps
- * its own instance, so rendering under one locale never switches the language of another tree.
- */
-export function i18nOf(lang: SupportedLanguage): i18n {
-  let inst = i18nInstances.get(lang);
-  if (!inst) {
-    inst = createInstance();
-    void inst.init({
-      lng: lang,
-      // An instance never leaves its language (and has no fallback), so it holds only that table.
-      resources: { [lang]: { [appNamespace]: textTableOf(lang) } },
-      ns: [appNamespace],
-      defaultNS: appNamespace,
-      fallbackLng: false,
-      supportedLngs: [...supportedLanguages],
-      // The table is loaded already: initialise synchronously so the first render has its texts.
-      initAsync: false,
-      // React escapes on output; escaping here would show "&amp;" in link addresses.
-      interpolation: { escapeValue: false },
-      // Texts contain ". " and ": "; keys are flat.
-      keySeparator: false,
-      nsSeparator: false,
-    });
-    i18nInstances.set(lang, inst);
-  }
-  return inst;
-}
-
-// One read-only getter per plain key on the prototype, each reading through the instance's i18next
-// instance; the cast tells the compiler what the loop installs. The getters go on a plain object
-// that only then becomes the prototype: adding this many accessors to an object that already is a
-// prototype costs several times as much at start-up.
+// One read-only getter per plain key on the prototype, each reading the instance's table; the cast
+// tells the compiler what the loop installs. The getters go on a plain object that only then
+// becomes the prototype: adding this many accessors to an object that already is a prototype
+// costs several times as much at start-up. A key a table lacks reads as the key itself (the type
+// check and the table tests keep every table complete).
 const textGetters: object = {};
 for (const key of Object.keys(en) as TextKey[]) {
   if (key === 'cannotOpenLink') continue;
   Object.defineProperty(textGetters, key, {
-    get(this: { i18n: i18n; known: Map<string, string> }): string {
-      // Screens read their texts at every redraw; a table's texts never change.
-      let text = this.known.get(key);
-      if (text === undefined) {
-        text = this.i18n.t(key as PlainTextKey);
-        this.known.set(key, text);
-      }
-      return text;
+    get(this: { readonly texts: AppTexts }): string {
+      return this.texts[key] ?? key;
     },
     enumerable: true,
   });
@@ -125,22 +88,17 @@ const TextGettersBase = TextGetters as unknown as abstract new () => Readonly<Re
 
 /** Common base of every language: the texts of its table, read-only. */
 abstract class AppLocalizationsBase extends TextGettersBase {
-  /** The i18next instance of this table's language. */
-  readonly i18n: i18n;
-  /** Texts already looked up. */
-  private readonly known = new Map<string, string>();
-
   /** `texts` is the loaded table of the language (the subclasses fail when it is not loaded). */
   protected constructor(
     readonly localeName: SupportedLanguage,
-    _texts: AppTexts,
+    protected readonly texts: AppTexts,
   ) {
     super();
-    this.i18n = i18nOf(localeName);
   }
 
   cannotOpenLink(link: string): string {
-    return this.i18n.t('cannotOpenLink', { link });
+    // Every occurrence, and the address exactly as given: no "$" patterns, no second pass over it.
+    return (this.texts.cannotOpenLink ?? 'cannotOpenLink').split(LINK_PLACEHOLDER).join(link);
   }
 }
 

@@ -29,11 +29,13 @@ const DRAWN_WAIT_MS = 1000;
 
 /**
  * Resolves once every toolkit element now under `root` has drawn itself (they do so a little
- * after they are added), or after one second at the latest.
+ * after they are added), or after one second at the latest. An element that has drawn carries the
+ * toolkit's "hydrated" class, so only the others are looked at; no toolkit element lives in the
+ * document's head.
  */
-export function toolkitDrawn(root: ParentNode = document): Promise<void> {
+export function toolkitDrawn(root: ParentNode = document.body): Promise<void> {
   const pending: Promise<unknown>[] = [];
-  for (const el of root.querySelectorAll('*')) {
+  for (const el of root.querySelectorAll(':not(.hydrated)')) {
     if (!el.tagName.startsWith('ION-')) continue;
     const ready = (el as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady;
     if (typeof ready === 'function') pending.push(ready.call(el).catch(() => undefined));

@@ -66,7 +66,10 @@ export function decodeLibraryFile(bytes: Uint8Array): LibraryInfo {
   };
 }
 
+/** Where the packaged library files are, among the assets. */
+export const LIBRARY_ASSET_DIR = 'assets/bin/';
+
 /** Asset path of a model's library file, as the device layer copies it. */
 export function libraryAssetPath(code: string): string {
-  return 'assets/bin/' + code + '.bin';
+  return LIBRARY_ASSET_DIR + code + '.bin';
 }

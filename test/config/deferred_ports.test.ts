@@ -2,6 +2,7 @@
 // said before the load may be lost, and a failed load must not stick.
 import { describe, expect, it } from 'vitest';
 import { deferredBleCentral } from '../../src/platform/common/deferred_ble';
+import { deferredPort } from '../../src/platform/common/deferred_port';
 import { HearingEngine, HearingEngineWeb, setWebEngine } from '../../src/platform/web/engine_plugin';
 import {
   BroadcastStream,
@@ -9,6 +10,9 @@ import {
   ValueStream,
   type BleCentral,
   type EngineChannel,
+  type HttpClient,
+  MemoryFileStore,
+  type FileStore,
 } from '../../src/hf_manager';
 import { SimWorld } from '../../src/sim';
 
@@ -147,5 +151,59 @@ describe('web engine implementation', () => {
     f.events.addError(new Error('channel broke'));
     expect(events).toEqual([{ type: 0, device_id: 'A' }]);
     expect(errors).toEqual([{ message: 'channel broke' }]);
+  });
+});
+
+describe('deferred storage and HTTP ports', () => {
+  const FILE_METHODS = {
+    appSupportDir: true,
+    exists: true,
+    readBytes: true,
+    writeBytes: true,
+    rename: true,
+    remove: true,
+  } as const;
+
+  it('loads once at the first call; calls made before the load reach the adapter in order', async () => {
+    const store = new MemoryFileStore();
+    const g = gate<FileStore>(() => store);
+    const files = deferredPort<FileStore>(g.load, FILE_METHODS);
+    expect(g.calls()).toBe(0);
+    const written = files.writeBytes('/a', Uint8Array.of(1, 2));
+    const read = files.readBytes('/a');
+    expect(g.calls()).toBe(1);
+    g.open();
+    await written;
+    expect(Array.from(await read)).toEqual([1, 2]);
+    await expect(files.exists('/a')).resolves.toBe(true);
+    await expect(files.load()).resolves.toBe(store);
+    expect(g.calls()).toBe(1);
+  });
+
+  it('a failed load fails the calls waiting on it and is tried again by the next call', async () => {
+    const g = gate<HttpClient>(() => ({ get: async () => ({ status: 200, body: Uint8Array.of(7) }) }));
+    const http = deferredPort<HttpClient>(g.load, { get: true });
+    const first = http.get('https://x.example/a');
+    g.fail(new Error('chunk not fetched'));
+    await expect(first).rejects.toThrow('chunk not fetched');
+    const second = http.get('https://x.example/a');
+    expect(g.calls()).toBe(2);
+    g.open();
+    await expect(second).resolves.toMatchObject({ status: 200 });
+  });
+
+  it("an adapter's own failure reaches the caller as a rejection, thrown or rejected", async () => {
+    const http = deferredPort<HttpClient>(
+      async () => ({
+        get: (url: string) => {
+          if (url === 'sync') throw new Error('bad address');
+          return Promise.reject(new Error('offline'));
+        },
+      }),
+      { get: true },
+    );
+    await http.load();
+    await expect(http.get('sync')).rejects.toThrow('bad address');
+    await expect(http.get('https://x.example')).rejects.toThrow('offline');
   });
 });

@@ -1,6 +1,5 @@
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { useTranslation } from 'react-i18next';
 import { describe, expect, it } from 'vitest';
 import {
   AppLocalizationsDe,
@@ -22,7 +21,6 @@ import {
   type PlainTextKey,
 } from '../../src/l10n/app_localizations';
 import { AppLocalizationsProvider } from '../../src/l10n/app_localizations_provider';
-import { appI18nFor } from '../../src/l10n/i18n';
 import { en } from '../../src/l10n/texts_en';
 import { appTextTables, loadAllTables } from './all_tables';
 
@@ -92,23 +90,23 @@ describe('cannotOpenLink', () => {
     expect(lookupAppLocalizations(lang).cannotOpenLink(link)).toBe(expected);
   });
 
-  it.each(supportedLanguages)('%s: i18next interpolation gives the same text', (lang) => {
-    const link = 'https://example.org/p?q=<1>&r="2"';
-    expect(appI18nFor(lang).t('cannotOpenLink', { link })).toBe(lookupAppLocalizations(lang).cannotOpenLink(link));
+  it.each(supportedLanguages)('%s: the address takes the place of {{link}}, exactly as given', (lang) => {
+    const link = 'https://example.org/p?q=<1>&r="2"&s=$&$1';
+    const [before, after] = appTextTables[lang].cannotOpenLink.split('{{link}}');
+    expect(lookupAppLocalizations(lang).cannotOpenLink(link)).toBe(before + link + after);
   });
 });
 
-describe('i18next tables', () => {
-  it('each language instance answers in its own language, keys with dots and colons included', () => {
-    expect(appI18nFor('de').t('home')).toBe(appTextTables.de.home);
-    expect(appI18nFor('zh-Hant').t('home')).toBe('主菜单');
-    expect(appI18nFor('en').t('continueMeansAgree')).toBe(en.continueMeansAgree);
-    expect(appI18nFor('en').language).toBe('en');
+describe('texts by key', () => {
+  it('each language answers in its own language, keys with dots and colons included', () => {
+    expect(lookupAppLocalizations('de').home).toBe(appTextTables.de.home);
+    expect(lookupAppLocalizations('zh-Hant').home).toBe('主菜单');
+    expect(lookupAppLocalizations('en').continueMeansAgree).toBe(en.continueMeansAgree);
   });
 
   it('rejects an unknown key at compile time', () => {
     // @ts-expect-error: the key list is closed
-    expect(appI18nFor('en').t('noSuchKey')).toBe('noSuchKey');
+    expect(lookupAppLocalizations('en').noSuchKey).toBeUndefined();
   });
 });
 
@@ -135,8 +133,7 @@ describe('_AppLocalizationsDelegate', () => {
 describe('AppLocalizationsProvider', () => {
   function Probe() {
     const l = useAppLocalizations();
-    const { t } = useTranslation();
-    return createElement('i', null, `${l ? l.home : 'none'}|${t('home')}`);
+    return createElement('i', null, `${l ? l.localeName : 'none'}|${l ? l.home : 'none'}`);
   }
 
   function TableOnly() {
@@ -155,6 +152,6 @@ describe('AppLocalizationsProvider', () => {
       ),
     );
     const de = appTextTables.de.home;
-    expect(html).toBe(`<i>${de}|${de}</i><i>主菜单|主菜单</i><i>${de}|${de}</i>`);
+    expect(html).toBe(`<i>de|${de}</i><i>zh|主菜单</i><i>de|${de}</i>`);
   });
 });

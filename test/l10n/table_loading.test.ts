@@ -9,9 +9,9 @@ import {
   loadAppLocalizations,
   lookupAppLocalizations,
 } from '../../src/l10n/app_localizations';
-import { appI18nFor } from '../../src/l10n/i18n';
 import { LocaleProvider } from '../../src/l10n/locale_provider';
 import { de } from '../../src/l10n/texts_de';
+import { pt as appTextsPt } from '../../src/l10n/texts_pt';
 import { ru } from '../../src/l10n/texts_ru';
 
 // The Korean table cannot be fetched (a lost file of the build).
@@ -19,18 +19,32 @@ vi.mock('../../src/l10n/texts_ko', () => {
   throw new Error('texts_ko gone');
 });
 
+// The Portuguese table as a build that lost one of its texts would hand it over.
+vi.mock('../../src/l10n/texts_pt', async (importOriginal) => {
+  const { pt } = await importOriginal<typeof import('../../src/l10n/texts_pt')>();
+  const { home: _lost, ...rest } = pt;
+  return { pt: rest };
+});
+
 describe('loading a table', () => {
   it('English is at hand at once; another language only once loaded, then at once', async () => {
     expect(lookupAppLocalizations('en-GB')).toBeInstanceOf(AppLocalizationsEn);
     expect(() => lookupAppLocalizations('de')).toThrow('the table of "de" is not loaded yet');
-    expect(() => appI18nFor('de')).toThrow('not loaded yet');
 
     const [a, b] = await Promise.all([loadAppLocalizations('de-AT'), loadAppLocalizations({ languageCode: 'de' })]);
     expect(a).toBeInstanceOf(AppLocalizationsDe);
     expect(b).toBeInstanceOf(AppLocalizationsDe);
     expect([a.home, a.cannotOpenLink('x')]).toEqual([de.home, de.cannotOpenLink.replace('{{link}}', 'x')]);
     expect(lookupAppLocalizations('de').home).toBe(de.home);
-    expect(appI18nFor('de').t('home')).toBe(de.home);
+  });
+
+  it('a text the table lacks reads as its key; the others as the table has them', async () => {
+    const pt = await loadAppLocalizations('pt');
+    expect([pt.home, pt.connect, pt.cannotOpenLink('x')]).toEqual([
+      'home',
+      appTextsPt.connect,
+      appTextsPt.cannotOpenLink.replace('{{link}}', 'x'),
+    ]);
   });
 
   it('rejects an unsupported locale with the lookup error and a table that cannot be fetched', async () => {

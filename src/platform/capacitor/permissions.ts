@@ -1,4 +1,3 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { PermissionKind, PermissionResult, PermissionService } from '../permissions';
 import type { BleInitOutcome } from './ble_central';
 
@@ -35,6 +34,8 @@ export class CapacitorPermissionService implements PermissionService {
 
   async openAppSettings(): Promise<boolean> {
     try {
+      // The Bluetooth plugin's code loads with the device layer; this is its only use before then.
+      const { BleClient } = await import('@capacitor-community/bluetooth-le');
       await BleClient.openAppSettings();
       return true;
     } catch (e) {

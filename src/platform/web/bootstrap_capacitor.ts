@@ -2,14 +2,16 @@ import { App } from '@capacitor/app';
 import { dispatchBack } from '../../shell/back_action';
 import { installShellServices } from '../../shell/services';
 import { showSWToast } from '../../config';
-import { FetchHttpClient, consoleLogger, installPorts, type Logger } from '../../hf_manager';
+import { FetchHttpClient, consoleLogger, installPorts, type Logger, type SqlEngine } from '../../hf_manager';
+import { prepareManagerWith } from '../../shell/manager_access';
 import { settings } from '../../settings';
 import { capacitorAppExit } from '../capacitor/app_exit';
-import { createCapacitorBleCentral } from '../capacitor/ble_central';
 import { capacitorFileStore } from '../capacitor/files';
 import { createCapacitorPermissionService } from '../capacitor/permissions';
 import { capacitorPreferences } from '../capacitor/preferences';
-import { capacitorSqlEngine } from '../capacitor/sql_capacitor';
+import { deferredBleCentral } from '../common/deferred_ble';
+import { deferredPort } from '../common/deferred_port';
+import { loadOnce } from '../common/load_once';
 import { capacitorUrlOpener } from '../capacitor/url_opener';
 import { createFetchAssetStore } from './assets_fetch';
 import { engineChannelFromPlugin } from './engine_plugin';
@@ -31,14 +33,23 @@ export function capacitorLogger(production: boolean, debugLog: boolean, lines: L
 
 /** The phone: real Bluetooth, the native engine, the phone's stores; the hardware back button. */
 export async function bootstrapCapacitor(): Promise<void> {
-  const ble = createCapacitorBleCentral();
+  // The Bluetooth and SQLite plugins serve the device layer: their code loads with the manager,
+  // or at the permission request, whichever comes first.
+  const central = loadOnce(() => import('../capacitor/ble_central').then((m) => m.createCapacitorBleCentral()));
+  const ble = deferredBleCentral(central);
+  const sql = deferredPort<SqlEngine>(() => import('../capacitor/sql_capacitor').then((m) => m.capacitorSqlEngine()), {
+    databaseDir: true,
+    open: true,
+  });
+  // The manager subscribes to the adapter's state at once; it finds the central up, as before.
+  prepareManagerWith(() => Promise.all([ble.load(), sql.load()]));
   const logger = capacitorLogger(import.meta.env.PROD, settings.debugLog);
   installPorts({
     ble,
     engine: engineChannelFromPlugin(),
     logger,
     prefs: capacitorPreferences,
-    sql: capacitorSqlEngine(),
+    sql,
     http: new FetchHttpClient(),
     files: capacitorFileStore,
     assets: createFetchAssetStore(),
@@ -49,7 +60,7 @@ export async function bootstrapCapacitor(): Promise<void> {
   installShellServices({
     prefs: capacitorPreferences,
     // The plugin is initialised (and the system asks for Bluetooth) only through this request.
-    permissions: createCapacitorPermissionService(() => ble.initialize()),
+    permissions: createCapacitorPermissionService(async () => (await central()).initialize()),
     urlOpener: capacitorUrlOpener,
     exit: capacitorAppExit,
     logger,

@@ -5,26 +5,27 @@ import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog
 import { showDisableTestDialog } from '../../common/show_disable_test';
 import {
   EventIndexChange,
-  FetchHttpClient,
   consoleLogger,
+  type FileStore,
   type HFManager,
+  type HttpClient,
   installPorts,
   type AssetStore,
+  type SqlEngine,
 } from '../../hf_manager';
 import { settings } from '../../settings';
 import type { SimWorld } from '../../sim';
-import { libraryAssetPath } from '../../sim/library';
-import { SIM_MODELS } from '../../sim/models';
+import { LIBRARY_ASSET_DIR } from '../../sim/library';
 import { deferredBleCentral } from '../common/deferred_ble';
+import { deferredPort } from '../common/deferred_port';
 import { loadOnce } from '../common/load_once';
 import { capacitorPreferences } from '../capacitor/preferences';
 import { createWebAppExit } from './app_exit';
 import { createFetchAssetStore } from './assets_fetch';
 import { engineChannelFromPlugin, setWebEngine } from './engine_plugin';
-import { createIdbFileStore } from './files_idb';
 import { createSimPermissionService, type SimPermissionService } from './permissions';
-import { defaultWorker, webSqlEngine } from './sql_wasm';
 import { StallableSqlWorkers } from './sql_stall';
+import type { SqlWorkerPort } from './sql_wasm';
 import { webUrlOpener } from './url_opener';
 import type { StartedPlatform } from './bootstrap_types';
 import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
@@ -77,13 +78,13 @@ class LazyWorld {
 
 /** Packaged assets, with the simulated models' library files served from the world itself. */
 function simAssets(world: LazyWorld): AssetStore {
-  // Encoded when the first of them is read, so that the assets read during start-up do not wait.
-  const libraryPaths = new Set(Object.values(SIM_MODELS).map((m) => libraryAssetPath(m.code)));
+  // Encoded when the first of them is read, so that the assets read during start-up do not wait;
+  // a library file the world has no model for is fetched as any other asset.
   let library: Map<string, Uint8Array> | null = null;
   const fetched = createFetchAssetStore();
   return {
     async load(path: string): Promise<Uint8Array> {
-      if (!libraryPaths.has(path)) return fetched.load(path);
+      if (!path.startsWith(LIBRARY_ASSET_DIR)) return fetched.load(path);
       library ??= (await world.load()).libraryAssets();
       const own = library.get(path);
       return own ? new Uint8Array(own) : fetched.load(path);
@@ -127,18 +128,41 @@ export async function bootstrapSim(): Promise<SimPlatform> {
   });
   const permissions = createSimPermissionService(refused);
   const logger = consoleLogger;
-  const sqlWorkers = new StallableSqlWorkers(defaultWorker);
+  // Workers start only once the storage adapters have loaded, which brings their starter.
+  let startWorker: (() => SqlWorkerPort) | null = null;
+  const sqlWorkers = new StallableSqlWorkers(() => {
+    if (!startWorker) throw new Error('the SQLite worker was asked for before its adapter loaded');
+    return startWorker();
+  });
   const ble = deferredBleCentral(async () => (await world.load()).ble);
-  // The manager subscribes to the adapter's state at once; it must find the aids' central up.
-  prepareManagerWith(() => ble.load());
+  // Storage and HTTP serve only the device layer: their code loads with the manager.
+  const adapters = loadOnce(() =>
+    import('./device_adapters_web').then((m) => {
+      startWorker = m.defaultWorker;
+      return m.createWebDeviceAdapters(logger, sqlWorkers.create);
+    }),
+  );
+  const sql = deferredPort<SqlEngine>(async () => (await adapters()).sql, { databaseDir: true, open: true });
+  const http = deferredPort<HttpClient>(async () => (await adapters()).http, { get: true });
+  const files = deferredPort<FileStore>(async () => (await adapters()).files, {
+    appSupportDir: true,
+    exists: true,
+    readBytes: true,
+    writeBytes: true,
+    rename: true,
+    remove: true,
+  });
+  // The manager subscribes to the adapter's state at once; it must find the aids' central up, and
+  // the other ports as if they had been there from the start.
+  prepareManagerWith(() => Promise.all([ble.load(), sql.load(), http.load(), files.load()]));
   installPorts({
     ble,
     engine: engineChannelFromPlugin(),
     logger,
     prefs: capacitorPreferences,
-    sql: webSqlEngine({ logger, createWorker: sqlWorkers.create }),
-    http: new FetchHttpClient(),
-    files: createIdbFileStore(),
+    sql,
+    http,
+    files,
     assets: simAssets(world),
     exit,
     notice: { toast: showSWToast },
