@@ -11,6 +11,8 @@ export interface FittingPageArgs {
 /** The test result page: 0 when a test has just ended, 1 when opened from the history. */
 export interface TestingResultArgs {
   source: 0 | 1;
+  /** The record's date ("yyyy/MM/dd") when opened from the history, for its report. */
+  date?: string;
 }
 
 /** The legal page: 0 the privacy policy, any other value the terms and conditions. */

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { dispatchBack } from '../../shell/back_action';
 import { installShellServices } from '../../shell/services';
+import { installSharePort } from '../../shell/share_port';
 import { showSWToast } from '../../config';
 import { FetchHttpClient, consoleLogger, installPorts } from '../../hf_manager';
 import { settings } from '../../settings';
@@ -9,6 +10,7 @@ import { createCapacitorBleCentral } from '../capacitor/ble_central';
 import { capacitorFileStore } from '../capacitor/files';
 import { createCapacitorPermissionService } from '../capacitor/permissions';
 import { capacitorPreferences } from '../capacitor/preferences';
+import { capacitorSharePort } from '../capacitor/share';
 import { capacitorSqlEngine } from '../capacitor/sql_capacitor';
 import { capacitorUrlOpener } from '../capacitor/url_opener';
 import { createFetchAssetStore } from './assets_fetch';
@@ -40,6 +42,7 @@ export async function bootstrapCapacitor(): Promise<void> {
     exit: capacitorAppExit,
     logger: consoleLogger,
   });
+  installSharePort(capacitorSharePort);
   await App.addListener('backButton', () => void dispatchBack());
 }
 
