@@ -131,7 +131,7 @@ export interface Frame {
 /** The plot area inside a frame: room on the left for the level labels, at the top for the octaves. */
 export function plotBox({ w, h, font }: Frame): Box {
   const left = font * 3.2;
-  const top = font * 3.4;
+  const top = font * 3.6;
   const right = font * 1.2;
   const bottom = font * 1.2;
   return { x: left, y: top, w: w - left - right, h: h - top - bottom };
@@ -197,7 +197,7 @@ export function audiogramShapes(input: AudiogramInput, frame: Frame): Shape[] {
     shapes.push({
       kind: 'text',
       x,
-      y: plot.y - font * 0.5,
+      y: plot.y - font * 0.8,
       text: frequencyLabel(hz),
       paint: 'text',
       size: font,

@@ -52,7 +52,7 @@ export type ReportTexts = Pick<
 >;
 
 /** Where the audiogram sits on the page; the end-to-end test reads the markers' places from it. */
-export const CHART_BOX = { x: MARGIN, y: 420, w: PAGE_PX.w - 2 * MARGIN, h: 720 } as const;
+export const CHART_BOX = { x: MARGIN, y: 420, w: PAGE_PX.w - 2 * MARGIN, h: 620 } as const;
 export const CHART_FONT = 24;
 
 const earName = (l: ReportTexts, e: Ear) => (e === 'left' ? l.left_ear : l.right_ear);
@@ -175,7 +175,7 @@ function paintLegend(ctx: CanvasRenderingContext2D, l: ReportTexts, y: number): 
   for (const ear of ['right', 'left'] as const) {
     for (const s of markerShapes(ear, x, y, 2)) paintShape(ctx, s, 0, 0);
     ctx.fillStyle = EAR_TEXT[ear];
-    const name = (ear === 'right' ? 'O ' : 'X ') + earName(l, ear);
+    const name = earName(l, ear);
     ctx.fillText(name, x + 22, y + 8);
     x += 22 + ctx.measureText(name).width + 40;
   }
