@@ -117,6 +117,13 @@ describe('test result', () => {
       await takeTest(p, LEFT_LEVELS, RIGHT_LEVELS);
       expect(await shownLevels(p, 'left')).toEqual(LEFT_LEVELS);
       expect(await shownLevels(p, 'right')).toEqual(RIGHT_LEVELS);
+      // The audiogram above the table: both ears, in frequency order, 1 kHz as first measured.
+      const chart = resultPage(p).getByTestId('audiogram');
+      await chart.waitFor();
+      expect(await chart.getAttribute('data-ears')).toBe('left right');
+      expect(await chart.getAttribute('aria-label')).toContain(
+        en.left_ear + ': 500 Hz 65 dB, 1000 Hz 60 dB, 2000 Hz 55 dB, 3000 Hz 45 dB, 4000 Hz 50 dB, 6000 Hz 40 dB.',
+      );
       await expectAccessible(p, 'test result');
       await screenshot(p, 'test_result');
 

@@ -16,6 +16,8 @@ export interface TestingResultArgs {
    * tested and gets nothing, whatever its aid's tester holds. Absent: the aids in both slots.
    */
   ears?: readonly ('left' | 'right')[];
+  /** The record's date ("yyyy/MM/dd") when opened from the history, for its report. */
+  date?: string;
 }
 
 /** The legal page: 0 the privacy policy, any other value the terms and conditions. */

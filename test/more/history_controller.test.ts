@@ -22,6 +22,7 @@ import {
   type HistoryManager,
 } from '../../src/page/more/history_controller';
 import type { FittingPageArgs, TestingResultArgs } from '../../src/page/page_args';
+import type { ReportRecord } from '../../src/page/report/report_model';
 import { deferred, sqliteCli, tempDir } from '../records/helpers';
 
 const SEVEN_75 = '75#75#75#75#75#75#75';
@@ -60,6 +61,7 @@ let m: FakeManager;
 let c: HistoryController;
 let opened: (['fitting', FittingPageArgs] | ['result', TestingResultArgs])[];
 let toasts: string[];
+let shared: ReportRecord[];
 let printed: string[];
 let devLines: string[];
 let rebuilds: number;
@@ -86,6 +88,7 @@ function makeDeps() {
     texts: () => ({ inTinnitusMode: 'tinnitus', recordDamaged: 'damaged' }),
     openFitting: (a) => opened.push(['fitting', a]),
     openResult: (a) => opened.push(['result', a]),
+    share: (r) => shared.push(r),
     print: (l) => printed.push(l),
     dev: (l) => devLines.push(l),
     rebuild: () => rebuilds++,
@@ -106,6 +109,7 @@ beforeEach(async () => {
   m = new FakeManager(store);
   opened = [];
   toasts = [];
+  shared = [];
   printed = [];
   devLines = [];
   rebuilds = 0;
@@ -275,13 +279,27 @@ describe('the list', () => {
   });
 });
 
+describe('share', () => {
+  it('hands on the record as listed; a damaged record is refused like an opening, and nothing is shared', async () => {
+    insertRaw([
+      ['75#70#65#60#55#50#75', '', 0],
+      ['1#2#x', '40#40#40#40#40#40#40', 0],
+    ]);
+    await c.reload();
+    c.share(c.item(1)!);
+    c.share(c.item(0)!);
+    expect(shared).toEqual([{ date: '2024/03/07', manual: false, left: [75, 70, 65, 60, 55, 50, 75], right: null }]);
+    expect(toasts).toEqual(['damaged']);
+  });
+});
+
 describe('select', () => {
   it('a test result puts its levels into the testers (copies) and opens the result page from the history', async () => {
     await store.saveTestRecord([75, 70, 65, 60, 55, 50, 75], [40, 40, 40, 40, 40, 40, 40]);
     await c.reload();
     const item = c.item(0)!;
     await c.select(item);
-    expect(opened).toEqual([['result', { source: 1 }]]);
+    expect(opened).toEqual([['result', { source: 1, date: item.date }]]);
     expect(m.left!.tester.levels).toEqual([75, 70, 65, 60, 55, 50, 75]);
     expect(m.right!.tester.levels).toEqual([40, 40, 40, 40, 40, 40, 40]);
     m.left!.tester.levels[0] = 5;
@@ -317,8 +335,8 @@ describe('select', () => {
     await c.select(manualEmpty);
     const bands = new Array<number>(9).fill(DEFAULT_BAND_VALUE);
     expect(opened).toEqual([
-      ['result', { source: 1 }],
-      ['result', { source: 1 }],
+      ['result', { source: 1, date: '2024/03/07' }],
+      ['result', { source: 1, date: '2024/03/07' }],
       ['fitting', { leftValues: bands, rightValues: [75, 75, 75, 75, 75, 75, 75, 75, 75] }],
       ['fitting', { leftValues: bands, rightValues: bands }],
     ]);
@@ -331,7 +349,7 @@ describe('select', () => {
     await store.saveTestRecord([75, 75, 75, 75, 75, 75, 75], null);
     await c.reload();
     await c.select(c.item(0)!);
-    expect(opened).toEqual([['result', { source: 1 }]]);
+    expect(opened).toEqual([['result', { source: 1, date: c.item(0)!.date }]]);
   });
 
   it.each(['left', 'right'] as const)(
@@ -376,7 +394,7 @@ describe('damaged records', () => {
         [95, 95, 95, 95, 95, 95, 95],
         [5, 40, 40, 40, 40, 40, 40],
       ],
-      opened: [['result', { source: 1 }]],
+      opened: [['result', { source: 1, date: '2024/03/07' }]],
       toasts: [],
       warns: [
         /^\[WARN\] fitting record 1 left: outside 5\.\.95, taken as 999 → 95, 999 → 95/,
@@ -433,7 +451,7 @@ describe('damaged records', () => {
       row: ['', '', 0] as const,
       grades: [NO_GRADE, NO_GRADE],
       testers: [new Array(7).fill(DEFAULT_RESULT_LEVEL), new Array(7).fill(DEFAULT_RESULT_LEVEL)],
-      opened: [['result', { source: 1 }]],
+      opened: [['result', { source: 1, date: '2024/03/07' }]],
       toasts: [],
       warns: [],
     },

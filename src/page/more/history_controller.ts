@@ -12,6 +12,7 @@ import {
 } from '../../hf_manager';
 import { BAND_COUNT, MAX_BAND_VALUE, MIN_BAND_VALUE } from '../fitting_controller';
 import type { FittingPageArgs, TestingResultArgs } from '../page_args';
+import type { ReportRecord } from '../report/report_model';
 
 /** Levels per ear of a test result, in test order. */
 export const TEST_LEVEL_COUNT = 7;
@@ -75,6 +76,8 @@ export interface HistoryDeps {
   texts(): { readonly inTinnitusMode: string; readonly recordDamaged: string };
   openFitting(args: FittingPageArgs): void;
   openResult(args: TestingResultArgs): void;
+  /** Makes the record's report and hands it to the share (a damaged record never gets here). */
+  share(record: ReportRecord): void;
   /** The plainly printed channel and the developer log. */
   print(line: string): void;
   dev(line: string): void;
@@ -299,8 +302,18 @@ export class HistoryController {
       const bands = (v: number[] | null) => v ?? new Array<number>(BAND_COUNT).fill(DEFAULT_BAND_VALUE);
       deps.openFitting({ leftValues: bands(left), rightValues: bands(right) });
     } else {
-      deps.openResult({ source: 1 });
+      deps.openResult({ source: 1, date: item.date });
     }
+  }
+
+  /** A tap on "Share": the record's report; a damaged record is told as when it is opened. */
+  share(item: HistoryItem): void {
+    if (this.disposed) return;
+    if (item.damaged.length > 0) {
+      this.deps.toast(this.deps.texts().recordDamaged);
+      return;
+    }
+    this.deps.share({ date: item.date, manual: item.manual, left: item.left, right: item.right });
   }
 
   /** A tap on `delete`: the item leaves the list at once, then the list is read again. */

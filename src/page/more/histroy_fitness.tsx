@@ -14,6 +14,7 @@ import { HistoryController, KIND_COLOURS, type HistoryItem, type HistoryManager 
 import { MoreAppBar } from './more_app_bar';
 import './more.css';
 import { errText } from '../../hf_manager';
+import { ShareAction, loadShareReport } from '../report/share_action';
 
 /** A first guess of an item's height; each drawn item is measured, so large text only moves the guess. */
 const ESTIMATED_ITEM_PX = 136;
@@ -30,9 +31,20 @@ interface RowProps {
   l: AppLocalizations;
   onSelect(item: HistoryItem): void;
   onDelete(item: HistoryItem): void;
+  onShare(item: HistoryItem): void;
+  sharing: boolean;
 }
 
-const HistoryRow = memo(function HistoryRow({ item, leftGrade, rightGrade, l, onSelect, onDelete }: RowProps) {
+const HistoryRow = memo(function HistoryRow({
+  item,
+  leftGrade,
+  rightGrade,
+  l,
+  onSelect,
+  onDelete,
+  onShare,
+  sharing,
+}: RowProps) {
   const kind = item.manual ? KIND_COLOURS.manual : KIND_COLOURS.test;
   const button = { borderColor: kind.strong, color: kind.strong };
   const what = item.date + ', ' + sideLabel(l.leftChannel) + leftGrade + ', ' + sideLabel(l.rightChannel) + rightGrade;
@@ -77,6 +89,18 @@ const HistoryRow = memo(function HistoryRow({ item, leftGrade, rightGrade, l, on
           >
             {l.delete}
           </button>
+          <button
+            type="button"
+            className="vt-history-button"
+            style={button}
+            aria-label={l.share + ': ' + what}
+            aria-busy={sharing}
+            disabled={sharing}
+            data-testid="history-share"
+            onClick={() => onShare(item)}
+          >
+            {l.share}
+          </button>
         </div>
       </div>
     </div>
@@ -101,6 +125,16 @@ export function HistoryFitness() {
   const m = useManager();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const entered = useRef(new Entered());
+  const [sharer] = useState(
+    () =>
+      new ShareAction({
+        load: loadShareReport,
+        toast: showSWToast,
+        texts: currentTexts,
+        log: devLine,
+        changed: rebuild,
+      }),
+  );
   const [controller] = useState(
     () =>
       new HistoryController({
@@ -109,6 +143,7 @@ export function HistoryFitness() {
         texts: currentTexts,
         openFitting: (args) => pushPage(PAGE.fitting, args),
         openResult: (args) => pushPage(PAGE.testResult, args),
+        share: (record) => void sharer.share(record),
         print: printLine,
         dev: devLine,
         rebuild,
@@ -141,6 +176,7 @@ export function HistoryFitness() {
   const [onDelete] = useState(
     () => (item: HistoryItem) => void controller.delete(item).catch((e: unknown) => logError('delete failed', e)),
   );
+  const [onShare] = useState(() => (item: HistoryItem) => controller.share(item));
   const [onRetry] = useState(
     () => () => void controller.reload().catch((e: unknown) => logError('history not read', e)),
   );
@@ -195,6 +231,8 @@ export function HistoryFitness() {
                       l={l}
                       onSelect={onSelect}
                       onDelete={onDelete}
+                      onShare={onShare}
+                      sharing={sharer.busy}
                     />
                   </div>
                 );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { bdCard, cssColour } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
@@ -11,6 +11,9 @@ import { fittingOutcomeView } from '../fitting_outcome';
 import { TestingResultController, levelBarFraction, type BusyDialog } from './hearing_result_controller';
 import { notTested, testedEarsOnly } from './tested_ears';
 import './testing.css';
+
+// The audiogram and the report's share come after the page itself, in a chunk of their own.
+const ResultAudiogram = lazy(() => import('../report/result_audiogram'));
 
 /**
  * One level as a bar on a track: filled v/96 of the way, the number at the track's right end in
@@ -165,6 +168,14 @@ export function TestingResultView() {
       </IonHeader>
       <IonContent>
         <div className="vt-result">
+          <Suspense fallback={null}>
+            <ResultAudiogram
+              rows={controller.rows()}
+              left={m?.left != null}
+              right={m?.right != null}
+              date={args?.date}
+            />
+          </Suspense>
           <section className="vt-result-card" style={bdCard}>
             {_buildDataSheet()}
           </section>

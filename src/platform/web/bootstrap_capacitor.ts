@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { dispatchBack } from '../../shell/back_action';
 import { installShellServices } from '../../shell/services';
+import { installSharePort } from '../../shell/share_port';
 import { showSWToast } from '../../config';
 import { FetchHttpClient, consoleLogger, installPorts, type Logger, type SqlEngine } from '../../hf_manager';
 import { prepareManagerWith } from '../../shell/manager_access';
@@ -12,6 +13,7 @@ import { capacitorPreferences } from '../capacitor/preferences';
 import { deferredBleCentral } from '../common/deferred_ble';
 import { deferredPort } from '../common/deferred_port';
 import { loadOnce } from '../common/load_once';
+import { capacitorSharePort } from '../capacitor/share';
 import { capacitorUrlOpener } from '../capacitor/url_opener';
 import { createFetchAssetStore } from './assets_fetch';
 import { engineChannelFromPlugin } from './engine_plugin';
@@ -65,6 +67,7 @@ export async function bootstrapCapacitor(): Promise<void> {
     exit: capacitorAppExit,
     logger,
   });
+  installSharePort(capacitorSharePort);
   await App.addListener('backButton', () => void dispatchBack());
 }
 

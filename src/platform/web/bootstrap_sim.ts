@@ -1,3 +1,5 @@
+import { installSharePort } from '../../shell/share_port';
+import { createWebSharePort } from './share_web';
 import { addShutdownHook, installShellServices, runShutdownHooks } from '../../shell/services';
 import { createdManager, prepareManagerWith } from '../../shell/manager_access';
 import { showSWToast } from '../../config';
@@ -169,6 +171,7 @@ export async function bootstrapSim(): Promise<SimPlatform> {
     settings: { configServer: settings.configServer },
   });
   installShellServices({ prefs: capacitorPreferences, permissions, urlOpener: webUrlOpener, exit, logger });
+  installSharePort(createWebSharePort());
   const platform: SimPlatform = { loadWorld: () => world.load(), permissions, ended: () => exit.exited };
   const simConsole: SimConsole = {
     ...platform,
