@@ -2,6 +2,7 @@
 
 export * from './hf_types';
 export * from './stream';
+export { StoreValue, shallowEqual, type Store } from './store';
 export * from './runtime';
 export * from './app_values';
 export type { DeviceHost } from './device_host';
