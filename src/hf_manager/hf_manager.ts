@@ -14,6 +14,8 @@ import {
   loadDeviceConfig,
 } from './hf_manager_config';
 import { PairingMemory } from './hf_manager_pairing';
+import { sameEars, takeDeviceSnapshot, type EarsSnapshot } from './device_snapshot';
+import { StoreValue, type Store } from './store';
 import type { PairMember, PairOperation } from './pair_operation';
 import { errText, toError } from './hf_text';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, ZERO_TIME } from './hf_types';
@@ -135,6 +137,7 @@ export class HFManager implements DeviceHost {
   );
   private readonly _subscriptions: Subscription[] = [];
   private readonly _operations = new Set<PairOperation>();
+  private readonly _earsStore = new StoreValue<EarsSnapshot>({ left: null, right: null }, sameEars);
   private _disposed = false;
   /** Counts listener registrations, so that an older, slower one cannot replace a newer one. */
   private _listenerGeneration = 0;
@@ -318,7 +321,22 @@ export class HFManager implements DeviceHost {
   // ---- events ------------------------------------------------------------------------------
 
   update(event: HFEvent): void {
+    this.refreshEars();
     this.eventStream.add(event);
+  }
+
+  /** The two slots as frozen snapshots: a new one only when what the screens show of them changed. */
+  get ears(): Store<EarsSnapshot> {
+    return this._earsStore;
+  }
+
+  /** Takes the slots' snapshots again; every event does, and so may a screen's refresh. */
+  refreshEars(): void {
+    const { left, right } = this;
+    this._earsStore.set({
+      left: left ? takeDeviceSnapshot(left) : null,
+      right: right ? takeDeviceSnapshot(right) : null,
+    });
   }
 
   onUpdate(): Stream<HFEvent> {

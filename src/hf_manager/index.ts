@@ -3,6 +3,16 @@
 export * from './hf_types';
 export * from './stream';
 export { StoreValue, shallowEqual, type Store } from './store';
+export {
+  sameDeviceSnapshot,
+  sameEars,
+  takeDeviceSnapshot,
+  type DevicePhaseKind,
+  type DeviceSnapshot,
+  type EarsSnapshot,
+  type ProgramSnapshot,
+  type SnapshotSource,
+} from './device_snapshot';
 export * from './runtime';
 export * from './app_values';
 export type { DeviceHost } from './device_host';

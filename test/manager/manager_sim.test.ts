@@ -115,6 +115,29 @@ describe('the manager over simulated aids', () => {
     expect(m.deviceMap.get(leftAid.remoteId)).toBe(m.left);
   });
 
+  it('the ears store follows the slots as frozen snapshots, new only when something shown changed', async () => {
+    await startApp();
+    await until(() => m.devices.length === 3);
+    const seen: (string | null)[] = [];
+    m.ears.subscribe(() => seen.push(m.ears.getSnapshot().left?.phase ?? null));
+    m.connectDeviceWithLeftRight(device(leftAid), L);
+    await until(() => m.ears.getSnapshot().left?.phase === 'ready');
+    const ready = m.ears.getSnapshot();
+    expect(Object.isFrozen(ready.left)).toBe(true);
+    expect(ready.left).toMatchObject({ id: leftAid.remoteId, position: L, isLeft: true });
+    expect(ready.right).toBeNull();
+    expect(seen).toContain('connecting');
+
+    m.refreshEars();
+    expect(m.ears.getSnapshot()).toBe(ready);
+    leftAid.setBattery(15);
+    await until(() => (m.refreshEars(), m.ears.getSnapshot().left?.battery === 15));
+    expect(m.ears.getSnapshot()).not.toBe(ready);
+
+    leftAid.powerOff();
+    await until(() => m.ears.getSnapshot().left === null);
+  });
+
   it('an aid switched off and on again reconnects after its cool-down and a fresh sighting', async () => {
     prefs.values.set(L, leftAid.remoteId);
     await startApp();
