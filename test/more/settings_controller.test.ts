@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HISTORY_TAP_LINE,
   SettingsController,
-  VIDEO_TOAST,
-  WRONG_CODE_TOAST,
   visibleRows,
   type SettingRowId,
   type SettingsDeps,
   type SettingsManager,
 } from '../../src/page/more/settings_controller';
 import { deferred } from '../records/helpers';
+import { de } from '../../src/l10n/texts_de';
 
 const aid = {};
 const manager = (left: unknown, right: unknown, isDisableHearingTest = false): SettingsManager => ({
@@ -65,7 +64,8 @@ describe('taps', () => {
           },
         }),
       accessCode: () => '470958',
-      texts: () => ({ removeSuccess: 'Success' }),
+      // A German interface: what the wearer is told comes from the table in force.
+      texts: () => de,
       print: rec('print'),
       dev: rec('dev'),
       plainToast: rec('plainToast'),
@@ -94,7 +94,7 @@ describe('taps', () => {
     ['history', ['print ' + HISTORY_TAP_LINE, 'openHistory']],
     ['forget', ['openForget']],
     ['qa', ['openGuide']],
-    ['video', ['plainToast ' + VIDEO_TOAST]],
+    ['video', ['plainToast ' + de.operationVideoSoon]],
     ['aboutUs', ['openAboutUs']],
     ['fullTest', ['openAccessCode']],
     ['language', ['openLanguage']],
@@ -111,9 +111,9 @@ describe('taps', () => {
 
   it('forget: the success toast shows before the removal has finished; a failing removal is only logged', async () => {
     c.forget();
-    expect(calls).toEqual(['successToast Success']);
+    expect(calls).toEqual(['successToast ' + de.removeSuccess]);
     await vi.runAllTimersAsync();
-    expect(calls).toEqual(['successToast Success', 'forgetAllDevice']);
+    expect(calls).toEqual(['successToast ' + de.removeSuccess, 'forgetAllDevice']);
     forgetDone.reject(new Error('store locked'));
     await vi.runAllTimersAsync();
     expect(calls.at(-1)).toBe('dev forget devices failed: store locked');
@@ -121,11 +121,11 @@ describe('taps', () => {
 
   it.each([
     ['470958', 'openFullTest'],
-    ['470958 ', 'errorToast ' + WRONG_CODE_TOAST],
-    [' 470958', 'errorToast ' + WRONG_CODE_TOAST],
-    ['47095', 'errorToast ' + WRONG_CODE_TOAST],
-    ['', 'errorToast ' + WRONG_CODE_TOAST],
-    ['４７０９５８', 'errorToast ' + WRONG_CODE_TOAST],
+    ['470958 ', 'errorToast ' + de.accessCodeWrong],
+    [' 470958', 'errorToast ' + de.accessCodeWrong],
+    ['47095', 'errorToast ' + de.accessCodeWrong],
+    ['', 'errorToast ' + de.accessCodeWrong],
+    ['４７０９５８', 'errorToast ' + de.accessCodeWrong],
   ])('access code %j', (entry, expected) => {
     c.submitAccessCode(entry);
     expect(calls).toEqual([expected]);

@@ -3,10 +3,6 @@ import { errText } from '../../hf_manager';
 
 /** Printed when the history row is tapped. */
 export const HISTORY_TAP_LINE = '用户历史听力图';
-/** The video row's toast: the feature is not offered yet. */
-export const VIDEO_TOAST = '正在维护升级，敬请期待';
-/** The refusal of a wrong access code. */
-export const WRONG_CODE_TOAST = '密码错误';
 /** `languageIndex` of Chinese, the one language in which the full-test row carries its subtitle. */
 const CHINESE = 0;
 
@@ -76,7 +72,8 @@ export interface SettingsDeps {
   manager(): Promise<SettingsManager>;
   /** The code that opens the full-test mode (a build setting). */
   accessCode(): string;
-  texts(): { readonly removeSuccess: string };
+  /** The texts the rules show: the forget confirmation, the video row's notice, a wrong code's refusal. */
+  texts(): { readonly removeSuccess: string; readonly operationVideoSoon: string; readonly accessCodeWrong: string };
   print(line: string): void;
   dev(line: string): void;
   plainToast(text: string): void;
@@ -102,7 +99,7 @@ const ACTIONS: Readonly<Record<SettingRowId, (d: SettingsDeps) => void>> = {
   },
   forget: (d) => d.openForget(),
   qa: (d) => d.openGuide(),
-  video: (d) => d.plainToast(VIDEO_TOAST),
+  video: (d) => d.plainToast(d.texts().operationVideoSoon),
   reset: (d) => {
     d.openReset().catch((e: unknown) => d.dev('reset dialog not opened: ' + errText(e)));
   },
@@ -135,6 +132,6 @@ export class SettingsController {
   /** `ok` of the access-code dialog: the entry as typed, compared exactly (no trimming, never logged). */
   submitAccessCode(entry: string): void {
     if (entry === this.deps.accessCode()) this.deps.openFullTest();
-    else this.deps.errorToast(WRONG_CODE_TOAST);
+    else this.deps.errorToast(this.deps.texts().accessCodeWrong);
   }
 }
