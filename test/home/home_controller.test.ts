@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream, HFEvent, HFEventState } from '../../src/hf_manager';
+import { de } from '../../src/l10n/texts_de';
+import { en } from '../../src/l10n/texts_en';
+import { fr } from '../../src/l10n/texts_fr';
+import { zh } from '../../src/l10n/texts_zh';
 import {
   COOLDOWN_MS,
   HomeController,
@@ -16,7 +20,8 @@ import {
 import {
   bandLabel,
   bandRange,
-  earWord,
+  earLabel,
+  earWithValue,
   enrMaxOf,
   impactPositionOf,
   tooltipText,
@@ -166,11 +171,16 @@ describe('readings of the aid values', () => {
     expect(bandRange(-8, 8)).toEqual({ min: -8, max: 8 });
     expect([enrMaxOf(0), enrMaxOf(-2), enrMaxOf(Number.NaN), enrMaxOf(12)]).toEqual([15, 15, 15, 12]);
     expect([tooltipText(3.0), tooltipText(-2), tooltipText(2.5)]).toEqual(['3', '-2', '2.5']);
-    expect([earWord('Left Channel'), earWord('左耳'), earWord('Linker Kanal')]).toEqual([
-      'Left',
-      '左耳',
-      'Linker Kanal',
-    ]);
+  });
+
+  it.each([
+    ['en', en, 'Left', 'Right 47'],
+    ['de', de, 'Links', 'Rechts 51'],
+    ['fr', fr, 'Gauche', 'Droite 51'],
+    ['zh', zh, '左耳', '右耳 重度'],
+  ] as const)('%s: the short ear name stands apart from the value after it', (_lang, table, left, right) => {
+    expect(earLabel(table, true)).toBe(left);
+    expect(earWithValue(table, false, right.split(' ')[1])).toBe(right);
   });
 });
 

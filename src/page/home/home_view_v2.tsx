@@ -19,7 +19,7 @@ import {
   stepMax,
   type StepKind,
 } from './home_controller';
-import { bandLabel, earWord, tooltipText } from './home_values';
+import { bandLabel, earLabel, tooltipText } from './home_values';
 import { RangeSlider } from './range_slider';
 import { HomeRefresh, Refreshers, useRefresh } from './home_refresh';
 import './home_view_v2.css';
@@ -340,8 +340,8 @@ function _buildSlider(l: AppLocalizations, c: HomeController, row: StepRow) {
 function _buildLeftRightSelector(l: AppLocalizations, c: HomeController) {
   return (
     <div className="vt-ears-select" role="group" aria-label={l.leftChannel + ' / ' + l.rightChannel}>
-      {_buildButton(c, true, 'L', earWord(l.leftChannel))}
-      {_buildButton(c, false, 'R', earWord(l.rightChannel))}
+      {_buildButton(c, true, 'L', earLabel(l, true))}
+      {_buildButton(c, false, 'R', earLabel(l, false))}
     </div>
   );
 }
