@@ -83,6 +83,7 @@ class FakeManager implements HomeManager {
   right: FakeDevice | null = new FakeDevice('R');
   isBluetoothMode = false;
   isModeSwitching = false;
+  modeSwitchEndsAt = 0;
   isSimultaneousTuning = true;
   readonly events = new BroadcastStream<HFEvent>();
   onUpdate() {
@@ -369,6 +370,32 @@ describe('commands and the cooldown', () => {
     expect(c.bandGains[2]).toBe(5);
     post();
     expect(c.bandGains[2]).toBe(0);
+  });
+
+  it('the controls show the cooldown and a program switch for exactly as long, and are drawn again when they end', () => {
+    const { m, c, rebuild } = setup();
+    const t0 = Date.now();
+    c.onEnrRelease(4);
+    expect([c.coolingEndsAt, c.bandsLockedUntil()]).toEqual([t0 + COOLDOWN_MS, t0 + COOLDOWN_MS]);
+    vi.advanceTimersByTime(COOLDOWN_MS - 1);
+    expect(c.bandsLockedUntil()).toBe(t0 + COOLDOWN_MS);
+    rebuild.mockClear();
+    vi.advanceTimersByTime(1);
+    expect([c.coolingEndsAt, c.bandsLockedUntil()]).toEqual([null, null]);
+    expect(rebuild).toHaveBeenCalled();
+
+    // A program switch started on the volume tab: only the equalizer ignores touches, for its two seconds.
+    const t1 = Date.now();
+    m.isModeSwitching = true;
+    m.modeSwitchEndsAt = t1 + 2000;
+    const drawnLocked = c.advancedDrawn();
+    expect([c.bandsLockedUntil(), c.coolingEndsAt]).toEqual([t1 + 2000, null]);
+    setTimeout(() => (m.isModeSwitching = false), 2000);
+    rebuild.mockClear();
+    vi.advanceTimersByTime(2000);
+    expect(c.bandsLockedUntil()).toBe(null);
+    expect(rebuild).toHaveBeenCalled();
+    expect(c.advancedDrawn()).not.toBe(drawnLocked);
   });
 
   it('drops a command to an aid whose link ended mid-drag and still ends the cooldown', () => {
