@@ -2,7 +2,7 @@ import type { AppTexts } from './texts_en';
 
 export const fr: AppTexts = {
   aboutUs: 'À propos',
-  accessCodeWrong: 'Le code n\'est pas correct. Veuillez réessayer.',
+  accessCodeWrong: "Le code n'est pas correct. Veuillez réessayer.",
   advancedSettings: 'Avancé',
   afterPairingGoToHearingCheck:
     'Après l’association, vous pouvez appuyer sur « Test auditif » pour appliquer vos réglages de gain personnalisés.',

@@ -126,7 +126,17 @@ export interface PageRig {
 export function pageRig(options: { noManager?: boolean } = {}): PageRig {
   const journal: string[] = [];
   const m = new FakeVolumeManager(journal);
-  const rig: PageRig = { m, c: null as never, journal, printed: [], errors: [], toasts: 0, changed: 0, rebuilds: 0, lang: 'T:' };
+  const rig: PageRig = {
+    m,
+    c: null as never,
+    journal,
+    printed: [],
+    errors: [],
+    toasts: 0,
+    changed: 0,
+    rebuilds: 0,
+    lang: 'T:',
+  };
   const deps: VolumeModeDeps = {
     manager: () => (options.noManager ? null : m),
     print: (line) => rig.printed.push(line),

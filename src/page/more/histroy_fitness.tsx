@@ -21,7 +21,6 @@ const ESTIMATED_ITEM_PX = 136;
 /** Items drawn beyond each edge of the view, so that scrolling and Tab always find the next one. */
 const OVERSCAN = 3;
 
-
 interface RowProps {
   item: HistoryItem;
   leftGrade: string;

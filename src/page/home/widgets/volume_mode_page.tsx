@@ -29,10 +29,11 @@ const TONE_COLOUR: Readonly<Record<Tone, string>> = {
 /** Fill of the round buttons of a disabled row. */
 const DISABLED_BUTTON = '#D9D9D9';
 /** Why a disabled row shows 0: the texts under its label. */
-const REASON_TEXT: Readonly<Record<NonNullable<VolumeRow['reason']>, 'volumeNotConnected' | 'volumeInBluetoothMode'>> = {
-  notConnected: 'volumeNotConnected',
-  bluetooth: 'volumeInBluetoothMode',
-};
+const REASON_TEXT: Readonly<Record<NonNullable<VolumeRow['reason']>, 'volumeNotConnected' | 'volumeInBluetoothMode'>> =
+  {
+    notConnected: 'volumeNotConnected',
+    bluetooth: 'volumeInBluetoothMode',
+  };
 
 function StepIcon({ plus }: { plus: boolean }) {
   return (
