@@ -2,7 +2,7 @@ import type { AppTexts } from './texts_en';
 
 export const fr: AppTexts = {
   aboutUs: 'À propos',
-  accessCodeWrong: "Le code n'est pas correct. Veuillez réessayer.",
+  accessCodeWrong: 'Le code n’est pas correct. Veuillez réessayer.',
   advancedSettings: 'Avancé',
   afterPairingGoToHearingCheck:
     'Après l’association, vous pouvez appuyer sur « Test auditif » pour appliquer vos réglages de gain personnalisés.',
@@ -14,7 +14,7 @@ export const fr: AppTexts = {
   appUseProblem: 'Problèmes avec l’application',
   autoOffLowBattery: 'Arrêt automatique quand la batterie est faible',
   back: 'Retour',
-  batteryChargeSoon: 'Veuillez la placer bientôt dans le boîtier de charge.',
+  batteryLowChargeSoon: 'La batterie devient faible. Placez bientôt l’aide auditive dans le boîtier de charge.',
   beforeFactoryReset: 'Avant de rétablir les réglages d’usine',
   bluetoothModeForbiddenMessage: 'Cette opération n’est pas disponible dans le mode actuel.',
   bluetoothModeForbiddenTitle: 'Non autorisé',
@@ -112,7 +112,7 @@ export const fr: AppTexts = {
   largeText: 'Grand texte',
   left: 'Gauche',
   left_ear: 'Gauche',
-  leftAidBatteryLow: 'Aide auditive gauche : la batterie est faible',
+  leftAidBattery: 'Batterie de l’aide auditive gauche',
   leftChannel: 'Oreille gauche',
   leftConnect: 'Connexion gauche',
   leftEarNotPaired: 'Non connecté',
@@ -183,7 +183,7 @@ export const fr: AppTexts = {
   retry: 'Réessayer',
   right: 'Droite',
   right_ear: 'Droite',
-  rightAidBatteryLow: 'Aide auditive droite : la batterie est faible',
+  rightAidBattery: 'Batterie de l’aide auditive droite',
   rightChannel: 'Oreille droite',
   rightConnect: 'Connexion droite',
   rightEarNotPaired: 'Non connecté',
