@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildManifestPlugin } from './scripts/build_manifest.mjs';
+import { contrastClassPlugin } from './scripts/contrast_class.mjs';
 import { readSettings } from './src/settings';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -115,6 +116,8 @@ export default defineConfig(({ mode, command }) => ({
     dedupe: ['react', 'react-dom', '@ionic/react', '@ionic/core'],
     alias: { 'virtual:velotune-platform': root + `src/platform/web/bootstrap_${platformOf(mode)}.ts` },
   },
+  // The increased-contrast rules apply under the wearer's own switch (a root class) as well.
+  css: { postcss: { plugins: [contrastClassPlugin()] } },
   // The SQLite build loads its WebAssembly relative to its own module, which pre-bundling would move.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/build_manifest.mjs', 'package.json'];
+const INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/build_manifest.mjs',
+  'scripts/contrast_class.mjs',
+  'package.json',
+];
 
 function hashInputs(extraEnv: Record<string, string>): string {
   const h = createHash('sha256');
