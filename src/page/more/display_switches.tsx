@@ -42,7 +42,7 @@ function DisplaySwitch(props: { title: string; on: boolean; testId: string; onCh
         onClick={() => props.onChange(!props.on)}
       >
         <span className="vt-setting-text">
-          <span className="vt-setting-title vt-display-title" id={titleId}>
+          <span className="vt-display-title" id={titleId}>
             {props.title}
           </span>
         </span>
