@@ -1,6 +1,7 @@
-import { useId, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import type { PlainTextKey } from '../../l10n/app_localizations';
-import { displaySettings, type DisplayOption } from '../../shell/display_settings';
+import { DisplaySettings, type DisplayOption } from '../../shell/display_settings';
+import { devLine, services } from '../../shell/services';
 import { useTexts } from '../../shell/texts';
 
 const SWITCHES: readonly { option: DisplayOption; title: PlainTextKey; testId: string }[] = [
@@ -11,7 +12,9 @@ const SWITCHES: readonly { option: DisplayOption; title: PlainTextKey; testId: s
 /** The wearer's display switches under the settings rows: larger text, stronger contrast. */
 export function DisplaySwitches() {
   const l = useTexts();
-  const d = displaySettings();
+  const [d] = useState(
+    () => new DisplaySettings({ prefs: services().prefs, root: document.documentElement.classList, devLog: devLine }),
+  );
   const state = useSyncExternalStore(d.subscribe, d.getSnapshot);
   return (
     <>
