@@ -5,6 +5,7 @@ import { buildManifestPlugin } from './scripts/build_manifest.mjs';
 import { makeAccessCodeCheck } from './src/access_code';
 import { FULL_TEST_ACCESS_CHECK_KEY, fullTestAccessCodeOf, readSettings } from './src/settings';
 import { pureAnnotationsPlugin } from './scripts/vite_pure_annotations.mjs';
+import { contrastClassPlugin } from './scripts/contrast_class.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -132,6 +133,8 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => ({
     dedupe: ['react', 'react-dom', '@ionic/react', '@ionic/core'],
     alias: { 'virtual:velotune-platform': root + `src/platform/web/bootstrap_${platformOf(mode)}.ts` },
   },
+  // The increased-contrast rules apply under the wearer's own switch (a root class) as well.
+  css: { postcss: { plugins: [contrastClassPlugin()] } },
   // The SQLite build loads its WebAssembly relative to its own module, which pre-bundling would move.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

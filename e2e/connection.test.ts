@@ -184,10 +184,11 @@ describe('pairing and reconnection', () => {
       await expect.poll(() => cell(p, 'left', 'volume').innerText()).toBe('10');
       await expect.poll(() => cell(p, 'right', 'volume').innerText()).toBe('7');
       await expect.poll(() => cell(p, 'left', 'power').innerText()).toBe('35%');
-      // A program chosen on the aid shows with that program's own volume.
+      // A program chosen on the aid shows with that program's own volume; index 2 of the four
+      // default programs is Outdoor, named as its button on the program page names it.
       await (await openPanel(p)).getByRole('combobox', { name: 'Program on ' + RIGHT, exact: true }).selectOption('2');
       await closePanel(p);
-      await expect.poll(() => cell(p, 'right', 'mode').innerText()).toBe(en.indoorMode);
+      await expect.poll(() => cell(p, 'right', 'mode').innerText()).toBe(en.outdoor);
       expect(await cell(p, 'right', 'volume').innerText()).toBe('8');
       expect(await cell(p, 'left', 'mode').innerText()).toBe(en.generalMode);
       expect(a.errors).toEqual([]);

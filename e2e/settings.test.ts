@@ -59,7 +59,7 @@ describe('the settings page', () => {
       await expectAccessible(p, 'settings');
 
       await setting(more, 'video').click();
-      expect(await p.getByTestId('toast').innerText()).toBe('正在维护升级，敬请期待');
+      expect(await p.getByTestId('toast').innerText()).toBe(en.operationVideoSoon);
       expect(await shownPage(p, 'more-view').count()).toBe(1);
       await p.getByTestId('toast').waitFor({ state: 'detached' });
 
@@ -166,7 +166,7 @@ describe('the access code', () => {
         }
         await dialog.getByRole('button', { name: en.ok, exact: true }).click();
         await dialog.waitFor({ state: 'detached' });
-        expect(await p.getByTestId('toast').innerText()).toBe('密码错误');
+        expect(await p.getByTestId('toast').innerText()).toBe(en.accessCodeWrong);
         expect(await shownPage(p, 'full-test-page').count()).toBe(0);
       }
       // Cancel closes it; Enter in the field is the same as OK.

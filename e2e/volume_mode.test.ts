@@ -152,7 +152,9 @@ describe('program buttons and the aids own changes', () => {
       await openHome(p);
       expect(await program(p, 0).getAttribute('data-selected')).toBe('true');
       await program(p, 2).click();
-      await program(p, 1).click();
+      // The buttons say they rest (aria-disabled) and a plain click would wait for them: the
+      // wearer's tap is not held back, so neither is this one.
+      await program(p, 1).click({ force: true });
       await expect.poll(() => program(p, 2).getAttribute('data-selected')).toBe('true');
       expect(await readout(p, LEFT, 'Program')).toBe('2 of 7');
       expect(await readout(p, RIGHT, 'Program')).toBe('2 of 7');

@@ -16,6 +16,7 @@ import { installDynamicTranslator } from './l10n/dynamic_translate';
 import { browserLocales, localeProvider } from './l10n/locale_provider';
 import { bootstrapPlatform } from './platform/web/bootstrap';
 import { PREF_PRIVACY_CHECKED } from './shell/prefs_keys';
+import { applyStoredDisplay } from './shell/display_prefs';
 import { buildSettingsProblems, startupRefusal } from './settings';
 
 /** Raised at start-up when the build's settings are faulty; its text is shown as it is. */
@@ -43,10 +44,14 @@ export async function main(): Promise<void> {
     return null;
   });
 
+  // The wearer's display choices, read alongside; they apply before the root is drawn.
+  const displayRead = applyStoredDisplay(prefs, document.documentElement.classList, (line) => console.warn(line));
+
   await initAppVersion(async () => new TextDecoder().decode(await ports().assets.load(BUILD_MANIFEST_ASSET)));
   mark('version');
 
   privacyGrantedVN.value = (await consentRead) === true;
+  await displayRead;
 
   await localeProvider.init(prefs, browserLocales, services().logger);
   installDynamicTranslator(() => currentTexts());

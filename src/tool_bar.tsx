@@ -107,6 +107,8 @@ export function BottomNavigationWidget() {
   // The pages behind the other tabs are built after the first frame, so that it shows sooner.
   const [allMounted, setAllMounted] = useState(false);
   useEffect(() => {
+    let stopBatteryNotice: (() => void) | null = null;
+    let gone = false;
     const cancel = afterScreenDrawn(() => {
       setAllMounted(true);
       void controller.initBLE().catch((e: unknown) => console.error('initBLE failed:', e));
@@ -114,9 +116,16 @@ export function BottomNavigationWidget() {
       loadManager()
         .then((m) => appUnfinishedResets().start(m))
         .catch((e: unknown) => devLine('unfinished-reset offer not started: ' + errText(e)));
+      void import('./shell/low_battery_notice')
+        .then((m) => {
+          if (!gone) stopBatteryNotice = m.startLowBatteryNotice();
+        })
+        .catch((e: unknown) => devLine('low-battery notice not loaded: ' + String(e)));
     });
     return () => {
+      gone = true;
       cancel();
+      stopBatteryNotice?.();
       controller.dispose();
     };
   }, [controller]);

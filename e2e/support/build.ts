@@ -12,6 +12,7 @@ const INPUTS = [
   'vite.config.ts',
   'scripts/build_manifest.mjs',
   'scripts/vite_pure_annotations.mjs',
+  'scripts/contrast_class.mjs',
   'package.json',
 ];
 

@@ -32,13 +32,24 @@ export function windValue(level: number, inputSource: number): number {
 /** The highest wind value a command stores. */
 export const WIND_VALUE_MAX = WIND_LEVEL_COUNT + WIND_OFFSET_HIGH;
 
-/** Program id of the program index `current`, by the model's list when it has one. */
+/**
+ * Ids of the four programs offered when a model lists none, by program index: General, Indoor,
+ * Outdoor, Tinnitus. The program page offers exactly these, and the test entrance and the history
+ * take index 3 for tinnitus, so names and the tinnitus rule read the same four.
+ */
+const DEFAULT_PROGRAM_IDS: readonly number[] = [1, 2, 3, 4];
+
+/**
+ * Program id of the program index `current`: by the model's list when it has one; without a
+ * list, the defaults' ids for their four indexes, and the index itself for any other.
+ */
 export function programIdOf(config: DeviceConfigModel | null, current: number): number {
   if (config?.hasPrograms) {
     const hit = config.programs!.find((p) => p.slot === current);
     if (hit) return hit.id;
+    return current;
   }
-  return current;
+  return DEFAULT_PROGRAM_IDS[current] ?? current;
 }
 
 const PROGRAM_NAMES: Record<number, string> = {

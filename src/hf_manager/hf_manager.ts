@@ -114,8 +114,12 @@ export class HFManager implements DeviceHost {
   fittingApplied = false;
   isModeSwitching = false;
   modeSwitchGeneration = 0;
+  /** When the latest mode-switch lock ends (`Date.now()` time); meaningful while it is held. */
+  modeSwitchEndsAt = 0;
   isVolumeOperating = false;
   volumeOperationGeneration = 0;
+  /** When the latest volume-operation lock ends; meaningful while it is held. */
+  volumeOperationEndsAt = 0;
   exiting = false;
   autoConnectStarted = false;
 
@@ -758,6 +762,7 @@ export class HFManager implements DeviceHost {
 
   startModeSwitchLock(): void {
     this.isModeSwitching = true;
+    this.modeSwitchEndsAt = Date.now() + MODE_SWITCH_LOCK_MS;
     const g = ++this.modeSwitchGeneration;
     this._later(MODE_SWITCH_LOCK_MS, () => {
       if (this.modeSwitchGeneration === g) this.isModeSwitching = false;
@@ -766,6 +771,7 @@ export class HFManager implements DeviceHost {
 
   startVolumeOperationLock(): void {
     this.isVolumeOperating = true;
+    this.volumeOperationEndsAt = Date.now() + VOLUME_OPERATION_LOCK_MS;
     const g = ++this.volumeOperationGeneration;
     this._later(VOLUME_OPERATION_LOCK_MS, () => {
       if (this.volumeOperationGeneration === g) this.isVolumeOperating = false;

@@ -8,6 +8,8 @@ interface ToastState {
   id: number;
   text: string;
   kind: ToastKind;
+  /** How long it stays, ms. */
+  ms?: number;
 }
 
 /** A short toast stays about two seconds; a message bar a little longer, as it is read at the bottom edge. */
@@ -23,9 +25,9 @@ export function showToast(text: string, kind: ToastKind = 'plain'): void {
   toastVN.value = { id: nextId++, text, kind };
 }
 
-/** Shows a short message bar at the bottom of the screen. */
-export function showMessageBar(text: string): void {
-  messageBarVN.value = { id: nextId++, text, kind: 'plain' };
+/** Shows a short message bar at the bottom of the screen; a line break in `text` starts a new line. */
+export function showMessageBar(text: string, ms: number = MESSAGE_BAR_MS): void {
+  messageBarVN.value = { id: nextId++, text, kind: 'plain', ms };
 }
 
 function useAutoHide(vn: ValueNotifier<ToastState | null>, state: ToastState | null, ms: number): void {
@@ -43,7 +45,7 @@ export function ToastHost() {
   const toast = useNotifier(toastVN);
   const bar = useNotifier(messageBarVN);
   useAutoHide(toastVN, toast, TOAST_MS);
-  useAutoHide(messageBarVN, bar, MESSAGE_BAR_MS);
+  useAutoHide(messageBarVN, bar, bar?.ms ?? MESSAGE_BAR_MS);
   return (
     <>
       {toast && (

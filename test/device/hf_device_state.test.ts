@@ -377,5 +377,24 @@ describe('HFDevice state and commands', () => {
       device.currentProgram = 1;
       expect(device.getCurrentProgramName()).toBe('通用模式');
     });
+
+    // A model without a program list is offered General, Indoor, Outdoor and Tinnitus at 0..3.
+    it.each([
+      ['no entry', null],
+      ['an entry without programs', {}],
+      ['an empty program list', { programs: [] }],
+    ])('with %s the four default programs keep their names and tinnitus', (_name, entry) => {
+      if (entry !== null) host.config.set('00000000', entry);
+      const seen = [0, 1, 2, 3].map((p) => {
+        device.currentProgram = p;
+        return [device.getCurrentProgramName(), device.isTinnitusMode];
+      });
+      expect(seen).toEqual([
+        ['通用模式', false],
+        ['室内模式', false],
+        ['户外模式', false],
+        ['耳鸣掩蔽', true],
+      ]);
+    });
   });
 });

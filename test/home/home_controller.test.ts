@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream, HFEvent, HFEventState } from '../../src/hf_manager';
+import { de } from '../../src/l10n/texts_de';
+import { en } from '../../src/l10n/texts_en';
+import { fr } from '../../src/l10n/texts_fr';
+import { zh } from '../../src/l10n/texts_zh';
 import {
   COOLDOWN_MS,
   HomeController,
@@ -16,7 +20,8 @@ import {
 import {
   bandLabel,
   bandRange,
-  earWord,
+  earLabel,
+  earWithValue,
   enrMaxOf,
   impactPositionOf,
   tooltipText,
@@ -78,6 +83,7 @@ class FakeManager implements HomeManager {
   right: FakeDevice | null = new FakeDevice('R');
   isBluetoothMode = false;
   isModeSwitching = false;
+  modeSwitchEndsAt = 0;
   isSimultaneousTuning = true;
   readonly events = new BroadcastStream<HFEvent>();
   onUpdate() {
@@ -166,11 +172,16 @@ describe('readings of the aid values', () => {
     expect(bandRange(-8, 8)).toEqual({ min: -8, max: 8 });
     expect([enrMaxOf(0), enrMaxOf(-2), enrMaxOf(Number.NaN), enrMaxOf(12)]).toEqual([15, 15, 15, 12]);
     expect([tooltipText(3.0), tooltipText(-2), tooltipText(2.5)]).toEqual(['3', '-2', '2.5']);
-    expect([earWord('Left Channel'), earWord('左耳'), earWord('Linker Kanal')]).toEqual([
-      'Left',
-      '左耳',
-      'Linker Kanal',
-    ]);
+  });
+
+  it.each([
+    ['en', en, 'Left', 'Right 47'],
+    ['de', de, 'Links', 'Rechts 51'],
+    ['fr', fr, 'Gauche', 'Droite 51'],
+    ['zh', zh, '左耳', '右耳 重度'],
+  ] as const)('%s: the short ear name stands apart from the value after it', (_lang, table, left, right) => {
+    expect(earLabel(table, true)).toBe(left);
+    expect(earWithValue(table, false, right.split(' ')[1])).toBe(right);
   });
 });
 
@@ -359,6 +370,32 @@ describe('commands and the cooldown', () => {
     expect(c.bandGains[2]).toBe(5);
     post();
     expect(c.bandGains[2]).toBe(0);
+  });
+
+  it('the controls show the cooldown and a program switch for exactly as long, and are drawn again when they end', () => {
+    const { m, c, rebuild } = setup();
+    const t0 = Date.now();
+    c.onEnrRelease(4);
+    expect([c.coolingEndsAt, c.bandsLockedUntil()]).toEqual([t0 + COOLDOWN_MS, t0 + COOLDOWN_MS]);
+    vi.advanceTimersByTime(COOLDOWN_MS - 1);
+    expect(c.bandsLockedUntil()).toBe(t0 + COOLDOWN_MS);
+    rebuild.mockClear();
+    vi.advanceTimersByTime(1);
+    expect([c.coolingEndsAt, c.bandsLockedUntil()]).toEqual([null, null]);
+    expect(rebuild).toHaveBeenCalled();
+
+    // A program switch started on the volume tab: only the equalizer ignores touches, for its two seconds.
+    const t1 = Date.now();
+    m.isModeSwitching = true;
+    m.modeSwitchEndsAt = t1 + 2000;
+    const drawnLocked = c.advancedDrawn();
+    expect([c.bandsLockedUntil(), c.coolingEndsAt]).toEqual([t1 + 2000, null]);
+    setTimeout(() => (m.isModeSwitching = false), 2000);
+    rebuild.mockClear();
+    vi.advanceTimersByTime(2000);
+    expect(c.bandsLockedUntil()).toBe(null);
+    expect(rebuild).toHaveBeenCalled();
+    expect(c.advancedDrawn()).not.toBe(drawnLocked);
   });
 
   it('drops a command to an aid whose link ended mid-drag and still ends the cooldown', () => {

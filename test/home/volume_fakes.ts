@@ -62,6 +62,8 @@ export class FakeVolumeManager implements VolumeManager {
   isSimultaneousTuning = false;
   isModeSwitching = false;
   isVolumeOperating = false;
+  modeSwitchEndsAt = 0;
+  volumeOperationEndsAt = 0;
   lastProgramIndex = -1;
   readonly programsByModel = new Map<string, ProgramConfig[]>();
   private modeGen = 0;
@@ -89,6 +91,7 @@ export class FakeVolumeManager implements VolumeManager {
 
   startModeSwitchLock(): void {
     this.isModeSwitching = true;
+    this.modeSwitchEndsAt = Date.now() + 2000;
     const g = ++this.modeGen;
     setTimeout(() => {
       if (g === this.modeGen) this.isModeSwitching = false;
@@ -97,6 +100,7 @@ export class FakeVolumeManager implements VolumeManager {
 
   startVolumeOperationLock(): void {
     this.isVolumeOperating = true;
+    this.volumeOperationEndsAt = Date.now() + 1000;
     const g = ++this.volumeGen;
     setTimeout(() => {
       if (g === this.volumeGen) this.isVolumeOperating = false;
@@ -112,6 +116,8 @@ export interface PageRig {
   errors: string[];
   toasts: number;
   changed: number;
+  /** Redraws the page asked for. */
+  rebuilds: number;
   /** What the texts of this rig begin with (another language: another prefix). */
   lang: string;
 }
@@ -120,14 +126,24 @@ export interface PageRig {
 export function pageRig(options: { noManager?: boolean } = {}): PageRig {
   const journal: string[] = [];
   const m = new FakeVolumeManager(journal);
-  const rig: PageRig = { m, c: null as never, journal, printed: [], errors: [], toasts: 0, changed: 0, lang: 'T:' };
+  const rig: PageRig = {
+    m,
+    c: null as never,
+    journal,
+    printed: [],
+    errors: [],
+    toasts: 0,
+    changed: 0,
+    rebuilds: 0,
+    lang: 'T:',
+  };
   const deps: VolumeModeDeps = {
     manager: () => (options.noManager ? null : m),
     print: (line) => rig.printed.push(line),
     text: (key) => rig.lang + key,
     refuseNotBoth: () => rig.toasts++,
     onChanged: () => rig.changed++,
-    rebuild: () => undefined,
+    rebuild: () => rig.rebuilds++,
     logError: (what, e) => rig.errors.push(what + ': ' + String(e)),
   };
   rig.c = new VolumeModeController(deps);

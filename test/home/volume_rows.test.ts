@@ -37,7 +37,16 @@ describe('what a volume row shows', () => {
   it('is zero and disabled without an aid; grey when disabled, the ear colour otherwise', () => {
     const { m, c } = pageRig();
     m.right = null;
-    expect(c.row(false)).toEqual({ left: false, enabled: false, percent: 0, value: 0, tone: 'grey' });
+    expect(c.row(false)).toEqual({
+      left: false,
+      enabled: false,
+      percent: 0,
+      value: 0,
+      tone: 'grey',
+      reason: 'notConnected',
+      locked: false,
+      lockedUntil: null,
+    });
     expect(c.row(true)).toMatchObject({ enabled: true, percent: 40, value: 4, tone: 'left' });
     expect(pageRig({ noManager: true }).c.row(true).enabled).toBe(false);
   });
@@ -46,6 +55,10 @@ describe('what a volume row shows', () => {
     const { m, c } = pageRig();
     m.right!.currentProgram = 6;
     expect([c.row(true).enabled, c.row(false).enabled]).toEqual([false, false]);
+    // Both rows say why they are grey; the aid in the Bluetooth program reads 0 whatever its volume.
+    expect([c.row(true).reason, c.row(false).reason, c.row(false).value]).toEqual(['bluetooth', 'bluetooth', 0]);
+    m.left!.isReady = false;
+    expect(c.row(true).reason).toBe('notConnected');
     c.onPlus(true);
     c.onDragEnd(true, 90);
     expect(m.left!.volumeCalls).toEqual([]);
@@ -225,5 +238,63 @@ describe('the simultaneous-tuning button and disposal', () => {
     c.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(c.volumeCooling).toBe(false);
+  });
+});
+
+describe('a control that ignores taps looks unavailable for exactly that time', () => {
+  it('the ± buttons: four taps 250 ms apart move one step, and the row is locked until the cooldown ends', async () => {
+    const rig = pageRig();
+    const { m, c } = rig;
+    const t0 = Date.now();
+    c.onPlus(true);
+    for (let i = 1; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(250);
+      expect(c.row(true)).toMatchObject({ locked: true, lockedUntil: t0 + 1000 });
+      c.onPlus(true);
+    }
+    expect(m.left!.sent).toEqual([5]);
+    // The other row is locked as well: the cooldown is the page's.
+    expect(c.row(false).locked).toBe(true);
+    const before = rig.rebuilds;
+    await vi.advanceTimersByTimeAsync(249);
+    expect(c.row(true).locked).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.row(true)).toMatchObject({ locked: false, lockedUntil: null });
+    expect(rig.rebuilds).toBeGreaterThan(before);
+    c.onPlus(true);
+    expect(m.left!.sent).toEqual([5, 6]);
+  });
+
+  it('a program change locks the volume rows and the program buttons for two seconds, then draws them usable', async () => {
+    const rig = pageRig();
+    const { m, c } = rig;
+    const t0 = Date.now();
+    c.onProgramTap(c.programButtons()[1]);
+    expect(c.row(true)).toMatchObject({ locked: true, lockedUntil: t0 + 2000 });
+    expect(c.programButtons().every((b) => b.locked)).toBe(true);
+    expect(c.programState().lockedUntil).toBe(t0 + 2000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([c.row(false).locked, c.programButtons()[0].locked]).toEqual([true, true]);
+    const before = rig.rebuilds;
+    await vi.advanceTimersByTimeAsync(1);
+    expect([c.row(false).locked, c.programButtons()[0].locked]).toEqual([false, false]);
+    expect(rig.rebuilds).toBeGreaterThan(before);
+    expect(m.isModeSwitching).toBe(false);
+  });
+
+  it('after a volume change the program buttons are locked for the second of the volume lock', async () => {
+    const { c } = pageRig();
+    const t0 = Date.now();
+    c.onPlus(false);
+    expect(c.programState()).toMatchObject({ locked: true, lockedUntil: t0 + 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.programState()).toMatchObject({ locked: false, lockedUntil: null });
+  });
+
+  it('a disabled row is not locked: it is grey for its own reason', () => {
+    const { m, c } = pageRig();
+    m.right = null;
+    c.onPlus(true);
+    expect(c.row(false)).toMatchObject({ enabled: false, locked: false, reason: 'notConnected' });
   });
 });

@@ -5,8 +5,6 @@ import {
   HISTORY_TAP_LINE,
   PREF_ACCESS_CODE_LOCK,
   SettingsController,
-  VIDEO_TOAST,
-  WRONG_CODE_TOAST,
   accessCodeWaitMs,
   formatWait,
   parseAccessCodeLock,
@@ -16,6 +14,7 @@ import {
   type SettingsManager,
 } from '../../src/page/more/settings_controller';
 import { deferred } from '../records/helpers';
+import { de } from '../../src/l10n/texts_de';
 
 /** The real check takes about 100 ms on a phone; the fake one as long, under fake timers. */
 const CHECK_MS = 100;
@@ -86,6 +85,7 @@ describe('taps', () => {
       verifyAccessCode: (entry) => new Promise((resolve) => setTimeout(() => resolve(entry === CODE), CHECK_MS)),
       prefs: () => prefs,
       texts: () => ({
+        ...de,
         removeSuccess: 'Success',
         failed: 'Failed',
         accessCodeLocked: 'Too many wrong codes.',
@@ -119,7 +119,7 @@ describe('taps', () => {
     ['history', ['print ' + HISTORY_TAP_LINE, 'openHistory']],
     ['forget', ['openForget']],
     ['qa', ['openGuide']],
-    ['video', ['plainToast ' + VIDEO_TOAST]],
+    ['video', ['plainToast ' + de.operationVideoSoon]],
     ['aboutUs', ['openAboutUs']],
     ['fullTest', ['openAccessCode']],
     ['language', ['openLanguage']],
@@ -152,11 +152,11 @@ describe('taps', () => {
 
   it.each([
     ['470958', 'openFullTest'],
-    ['470958 ', 'errorToast ' + WRONG_CODE_TOAST],
-    [' 470958', 'errorToast ' + WRONG_CODE_TOAST],
-    ['47095', 'errorToast ' + WRONG_CODE_TOAST],
-    ['', 'errorToast ' + WRONG_CODE_TOAST],
-    ['４７０９５８', 'errorToast ' + WRONG_CODE_TOAST],
+    ['470958 ', 'errorToast ' + de.accessCodeWrong],
+    [' 470958', 'errorToast ' + de.accessCodeWrong],
+    ['47095', 'errorToast ' + de.accessCodeWrong],
+    ['', 'errorToast ' + de.accessCodeWrong],
+    ['４７０９５８', 'errorToast ' + de.accessCodeWrong],
   ])('access code %j', async (entry, expected) => {
     await submit(entry);
     expect(calls).toEqual([expected]);
@@ -189,6 +189,7 @@ describe('wrong access codes', () => {
         setString: (k, v) => (failStore ? Promise.reject(failStore) : prefs.setString(k, v)),
       }),
       texts: () => ({
+        ...de,
         removeSuccess: 'Success',
         failed: 'Failed',
         accessCodeLocked: 'Too many wrong codes.',
@@ -237,7 +238,7 @@ describe('wrong access codes', () => {
   it('the fifth wrong code starts a 30 s wait in which no entry is checked, the right one neither', async () => {
     const c = controller();
     await wrong(c, 4);
-    expect(calls).toEqual(Array(4).fill('errorToast ' + WRONG_CODE_TOAST));
+    expect(calls).toEqual(Array(4).fill('errorToast ' + de.accessCodeWrong));
     await wrong(c, 1);
     expect(calls.at(-1)).toBe(LOCKED('0:30'));
     expect(await c.accessCodeWait()).toBe(30_000);

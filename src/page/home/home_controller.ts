@@ -18,6 +18,7 @@ import {
   DEFAULT_BAND_MIN,
 } from './home_values';
 import { fire } from '../../shell/fire';
+import { LockWake, heldUntil } from './lock_wake';
 
 export const TAB_VOLUME = 0;
 export const TAB_ADVANCED = 1;
@@ -64,6 +65,8 @@ export interface HomeManager {
   readonly right: HomeDevice | null;
   readonly isBluetoothMode: boolean;
   readonly isModeSwitching: boolean;
+  /** When the mode-switch lock ends (`Date.now()` time), while it is held. */
+  readonly modeSwitchEndsAt?: number;
   isSimultaneousTuning: boolean;
   onUpdate(): Stream<HFEvent>;
 }
@@ -121,6 +124,8 @@ export class HomeController {
   bandMax = DEFAULT_BAND_MAX;
   bandMin = DEFAULT_BAND_MIN;
   cooling = false;
+  /** When the cooldown ends (`Date.now()` time), while it runs. */
+  coolingEndsAt: number | null = null;
   vocalPosition = 0;
   windPosition = 0;
   impactPosition = 0;
@@ -132,6 +137,12 @@ export class HomeController {
   private updateSubscription: Subscription | null = null;
   private shown = true;
   private readonly lastPrinted: Record<StepKind, number | null> = { 0: null, 1: null, 2: null };
+  /** Draws the advanced page again when its cooldown or a program switch ends. */
+  private readonly wake = new LockWake(() => {
+    if (!this.shown) return;
+    this.deps.rebuild();
+    this.followLocks();
+  });
 
   constructor(private readonly deps: HomeDeps) {}
 
@@ -205,14 +216,39 @@ export class HomeController {
     }
   }
 
+  /**
+   * Until when the equalizer ignores its sliders (the cooldown, a program switch), or null; the
+   * other advanced controls follow the cooldown only (`coolingEndsAt`). Meanwhile the controls
+   * are drawn unavailable, so that a touch that does nothing is not a puzzle.
+   */
+  bandsLockedUntil(): number | null {
+    const m = this.manager;
+    const ends = [
+      heldUntil(this.cooling, this.coolingEndsAt),
+      heldUntil(m?.isModeSwitching === true, m?.modeSwitchEndsAt),
+    ].filter((e): e is number => e !== null);
+    return ends.length === 0 || !this.anyReady ? null : Math.max(...ends);
+  }
+
+  private followLocks(): void {
+    const m = this.manager;
+    this.wake.arm([
+      heldUntil(this.cooling, this.coolingEndsAt),
+      heldUntil(m?.isModeSwitching === true, m?.modeSwitchEndsAt),
+    ]);
+  }
+
   /** Everything the advanced page draws, as one text: equal texts draw the same page. */
   advancedDrawn(): string {
+    // A program switch can begin on the other tab: the page follows its end from here.
+    this.followLocks();
     const ready = (d: HomeDevice | null) => (d === null ? 'absent' : d.isReady ? 'ready' : 'waiting');
     return JSON.stringify([
       this.leftSelected,
       ready(this.left),
       ready(this.right),
       this.cooling,
+      this.bandsLockedUntil(),
       this.tinnitusRestricted,
       this.bandGains,
       this.bandMin,
@@ -397,12 +433,15 @@ export class HomeController {
 
   _startCooldown(): void {
     this.cooling = true;
+    this.coolingEndsAt = Date.now() + COOLDOWN_MS;
     if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
     this.cooldownTimer = setTimeout(() => {
       this.cooldownTimer = null;
       if (!this.shown) return;
       this.cooling = false;
+      this.coolingEndsAt = null;
       this.deps.rebuild();
+      this.followLocks();
     }, COOLDOWN_MS);
   }
 
@@ -437,6 +476,7 @@ export class HomeController {
     if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
     this.cooldownTimer = null;
     this.refreshTimer = null;
+    this.wake.cancel();
     this.updateSubscription?.cancel();
     this.updateSubscription = null;
   }

@@ -85,7 +85,21 @@ export function impactPositionOf(raw: unknown): number {
   return IMPACT_POSITION.get(finite(raw, 0)) ?? 0;
 }
 
-/** The ear's label without the word "Channel" ("Left Channel" gives "Left"). */
-export function earWord(channelText: string): string {
-  return channelText.split('Channel').join('').trim();
+/** The short ear names of a text table ("Left", "Links", "左耳"). */
+export interface EarNames {
+  readonly left_ear: string;
+  readonly right_ear: string;
+}
+
+/**
+ * The ear's short name in the table's own language. Cutting a word out of the long label works
+ * for one language only ("Linker Kanal" keeps its word), so every table names the ear itself.
+ */
+export function earLabel(l: EarNames, left: boolean): string {
+  return left ? l.left_ear : l.right_ear;
+}
+
+/** The ear's short name and a value after it, apart in every language ("Links 51"). */
+export function earWithValue(l: EarNames, left: boolean, value: string): string {
+  return earLabel(l, left) + ' ' + value;
 }

@@ -19,7 +19,7 @@ import {
   stepMax,
   type StepKind,
 } from './home_controller';
-import { bandLabel, earWord, tooltipText } from './home_values';
+import { bandLabel, earLabel, tooltipText } from './home_values';
 import { RangeSlider } from './range_slider';
 import { HomeRefresh, Refreshers, useRefresh } from './home_refresh';
 import './home_view_v2.css';
@@ -205,12 +205,19 @@ function _buildAdvanced(l: AppLocalizations, c: HomeController) {
   const colour = earColour(c);
   const style = { ...bdCard, '--ear': colour } as CSSProperties;
   const restricted = c.tinnitusRestricted;
+  const bandsLocked = c.bandsLockedUntil() !== null;
   return (
     <div
-      className={'vt-advanced' + (c.cooling ? ' vt-cooling' : '') + (c.anyReady ? '' : ' vt-no-aid')}
+      className={
+        'vt-advanced' +
+        (c.cooling ? ' vt-cooling' : '') +
+        (bandsLocked ? ' vt-bands-locked' : '') +
+        (c.anyReady ? '' : ' vt-no-aid')
+      }
       style={style}
       data-testid="advanced-card"
       data-cooling={c.cooling}
+      data-bands-locked={bandsLocked}
       data-ear={c.leftSelected ? 'left' : 'right'}
     >
       {_buildEqualizer(l, c)}
@@ -267,6 +274,7 @@ function _buildVerticalSlider(l: AppLocalizations, c: HomeController, band: numb
       step={1}
       value={value}
       disabled={!c.anyReady}
+      unavailable={c.bandsLockedUntil() !== null}
       label={l[BAND_NAMES[band]] + ' ' + l.frequencyLabel}
       valueText={bandLabel(value, c.bandMin, c.bandMax)}
       tooltip={tooltipText(value)}
@@ -294,6 +302,7 @@ function _buildOtherControl(l: AppLocalizations, c: HomeController) {
           step={1}
           value={enrValue}
           disabled={!c.anyReady}
+          unavailable={c.cooling}
           label={l.noiseSuppression}
           valueText={String(enrValue)}
           className="vt-hslider"
@@ -320,6 +329,7 @@ function _buildSlider(l: AppLocalizations, c: HomeController, row: StepRow) {
         step={1}
         value={position}
         disabled={!c.anyReady}
+        unavailable={c.cooling}
         label={l[row.title]}
         valueText={tick === '' ? String(position) : l[tick]}
         className="vt-hslider"
@@ -340,8 +350,8 @@ function _buildSlider(l: AppLocalizations, c: HomeController, row: StepRow) {
 function _buildLeftRightSelector(l: AppLocalizations, c: HomeController) {
   return (
     <div className="vt-ears-select" role="group" aria-label={l.leftChannel + ' / ' + l.rightChannel}>
-      {_buildButton(c, true, 'L', earWord(l.leftChannel))}
-      {_buildButton(c, false, 'R', earWord(l.rightChannel))}
+      {_buildButton(c, true, 'L', earLabel(l, true))}
+      {_buildButton(c, false, 'R', earLabel(l, false))}
     </div>
   );
 }
@@ -356,6 +366,7 @@ function _buildButton(c: HomeController, left: boolean, letter: string, word: st
       className="vt-ear-button"
       style={{ background: colour }}
       aria-pressed={c.leftSelected === left}
+      aria-disabled={c.cooling || undefined}
       data-testid={left ? 'ear-left' : 'ear-right'}
       onClick={() => c.onEarTap(left)}
     >

@@ -16,6 +16,8 @@ export interface RangeSliderProps {
   tooltip?: string;
   vertical?: boolean;
   disabled?: boolean;
+  /** Usable, but ignoring input for now (a cooldown or lock): announced as unavailable, kept focusable. */
+  unavailable?: boolean;
   className?: string;
   style?: CSSProperties;
   testId?: string;
@@ -95,6 +97,7 @@ export function RangeSlider(props: RangeSliderProps) {
         step={props.step}
         defaultValue={props.value}
         disabled={props.disabled}
+        aria-disabled={props.unavailable === true && props.disabled !== true ? true : undefined}
         aria-label={props.label}
         aria-valuetext={props.valueText}
         aria-orientation={props.vertical ? 'vertical' : undefined}

@@ -12,6 +12,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { PAGE } from '../routes';
 import { HistoryController, KIND_COLOURS, type HistoryItem, type HistoryManager } from './history_controller';
 import { MoreAppBar } from './more_app_bar';
+import { earWithValue } from '../home/home_values';
 import './more.css';
 import { errText } from '../../hf_manager';
 import { ShareAction, loadShareReport } from '../report/share_action';
@@ -20,9 +21,6 @@ import { ShareAction, loadShareReport } from '../report/share_action';
 const ESTIMATED_ITEM_PX = 136;
 /** Items drawn beyond each edge of the view, so that scrolling and Tab always find the next one. */
 const OVERSCAN = 3;
-
-/** The side's label without the word "Channel" ("Left Channel" → "Left "). */
-const sideLabel = (text: string) => text.split('Channel').join('');
 
 interface RowProps {
   item: HistoryItem;
@@ -47,7 +45,7 @@ const HistoryRow = memo(function HistoryRow({
 }: RowProps) {
   const kind = item.manual ? KIND_COLOURS.manual : KIND_COLOURS.test;
   const button = { borderColor: kind.strong, color: kind.strong };
-  const what = item.date + ', ' + sideLabel(l.leftChannel) + leftGrade + ', ' + sideLabel(l.rightChannel) + rightGrade;
+  const what = item.date + ', ' + earWithValue(l, true, leftGrade) + ', ' + earWithValue(l, false, rightGrade);
   return (
     <div
       className="vt-history-item"
@@ -60,12 +58,10 @@ const HistoryRow = memo(function HistoryRow({
       <div className="vt-history-row">
         <div className="vt-history-grades">
           <span style={{ color: cssColour.left }} data-testid="history-left">
-            {sideLabel(l.leftChannel)}
-            {leftGrade}
+            {earWithValue(l, true, leftGrade)}
           </span>
           <span style={{ color: cssColour.right }} data-testid="history-right">
-            {sideLabel(l.rightChannel)}
-            {rightGrade}
+            {earWithValue(l, false, rightGrade)}
           </span>
         </div>
         <div className="vt-history-actions">

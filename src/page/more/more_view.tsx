@@ -6,6 +6,7 @@ import { createdManager, loadManager } from '../../shell/manager_access';
 import { pushPage } from '../../shell/navigation';
 import { devLine, printLine, services } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
+import { DisplaySwitches } from './display_switches';
 import { showToast } from '../../shell/toast';
 import { useManager } from '../../shell/use_manager';
 import { appValues, EventSwitchLanguage } from '../../hf_manager';
@@ -259,6 +260,7 @@ export function SettingView() {
   return (
     <ul className="vt-setting-list" data-testid="setting-list">
       {rows.map((r) => _buildItem(r, l[r.title], () => controller.tap(r.id), r.subtitle ? l[r.subtitle] : ''))}
+      <DisplaySwitches />
     </ul>
   );
 }

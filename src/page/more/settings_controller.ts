@@ -3,10 +3,6 @@ import { errText, TimerScope, type ScopedTimer } from '../../hf_manager';
 
 /** Printed when the history row is tapped. */
 export const HISTORY_TAP_LINE = '用户历史听力图';
-/** The video row's toast: the feature is not offered yet. */
-export const VIDEO_TOAST = '正在维护升级，敬请期待';
-/** The refusal of a wrong access code. */
-export const WRONG_CODE_TOAST = '密码错误';
 /** `languageIndex` of Chinese, the one language in which the full-test row carries its subtitle. */
 const CHINESE = 0;
 
@@ -139,9 +135,12 @@ export interface SettingsDeps {
   verifyAccessCode(entry: string): Promise<boolean>;
   /** Where the wrong-code count is kept. */
   prefs(): { getString(key: string): Promise<string | null>; setString(key: string, value: string): Promise<void> };
+  /** The texts the rules show: the forget outcome, the video row's notice, a wrong or refused code. */
   texts(): {
     readonly removeSuccess: string;
     readonly failed: string;
+    readonly operationVideoSoon: string;
+    readonly accessCodeWrong: string;
     readonly accessCodeLocked: string;
     readonly accessCodeWaitLeft: string;
   };
@@ -170,7 +169,7 @@ const ACTIONS: Readonly<Record<SettingRowId, (d: SettingsDeps) => void>> = {
   },
   forget: (d) => d.openForget(),
   qa: (d) => d.openGuide(),
-  video: (d) => d.plainToast(VIDEO_TOAST),
+  video: (d) => d.plainToast(d.texts().operationVideoSoon),
   reset: (d) => {
     d.openReset().catch((e: unknown) => d.dev('reset dialog not opened: ' + errText(e)));
   },
@@ -254,7 +253,7 @@ export class SettingsController {
       await this.storeLock({ failures: 0, lockouts, until: Date.now() + waitMs });
       d.errorToast(this.accessCodeLockText(waitMs));
     } else {
-      d.errorToast(WRONG_CODE_TOAST);
+      d.errorToast(d.texts().accessCodeWrong);
     }
   }
 

@@ -35,22 +35,25 @@ export function VolumeConfigSwitch() {
         <span className="vt-touch-title" id={titleId}>
           {l.headsetVolumeAdjustment}
         </span>
-        <span className="vt-touch-side" aria-hidden="true">
-          {l.close}
-        </span>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={on}
-          aria-labelledby={titleId}
-          className={'vt-switch' + (on ? ' vt-switch-on' : '')}
-          data-testid="touch-volume-toggle"
-          onClick={() => controller.onChanged(!on)}
-        >
-          <span className="vt-switch-knob" />
-        </button>
-        <span className="vt-touch-side" aria-hidden="true">
-          {l.on}
+        {/* "Off", the switch and "On" stay together, so that a narrow screen moves them as one. */}
+        <span className="vt-touch-control">
+          <span className="vt-touch-side" aria-hidden="true" data-testid="touch-volume-off-label">
+            {l.switchOff}
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={on}
+            aria-labelledby={titleId}
+            className={'vt-switch' + (on ? ' vt-switch-on' : '')}
+            data-testid="touch-volume-toggle"
+            onClick={() => controller.onChanged(!on)}
+          >
+            <span className="vt-switch-knob" />
+          </button>
+          <span className="vt-touch-side" aria-hidden="true" data-testid="touch-volume-on-label">
+            {l.switchOn}
+          </span>
         </span>
       </div>
       <p className="vt-touch-note">{' * ' + l.turnOffTouchVolume}</p>

@@ -4,6 +4,7 @@
  * the gestures.
  */
 import { BLUETOOTH_PROGRAM_INDEX } from '../../../hf_manager';
+import { LockWake, heldUntil } from '../lock_wake';
 
 /** Touches on the volume rows are ignored this long after a committed change, ms. */
 export const VOLUME_COOLDOWN_MS = 1000;
@@ -48,6 +49,9 @@ export interface VolumeManager {
   isSimultaneousTuning: boolean;
   readonly isModeSwitching: boolean;
   readonly isVolumeOperating: boolean;
+  /** When the mode-switch and volume-operation locks end (`Date.now()` time), while held. */
+  readonly modeSwitchEndsAt?: number;
+  readonly volumeOperationEndsAt?: number;
   readonly lastProgramIndex: number;
   readonly isBluetoothMode: boolean;
   getEnabledPrograms(code: string): readonly ProgramConfig[];
@@ -100,6 +104,8 @@ export interface ProgramButton {
   /** Which aids were ready when the button was drawn: the tap switches those. */
   readonly leftReady: boolean;
   readonly rightReady: boolean;
+  /** Enabled, but ignoring taps for now (see `ProgramState.locked`). */
+  readonly locked: boolean;
 }
 
 /** How one volume row is drawn. */
@@ -111,6 +117,14 @@ export interface VolumeRow {
   /** Volume above the minimum, whole steps, as shown. */
   readonly value: number;
   readonly tone: Tone;
+  /**
+   * Why a disabled row is disabled: its aid is not there (or not ready), or an aid plays the
+   * Bluetooth program; null for a usable row.
+   */
+  readonly reason: 'notConnected' | 'bluetooth' | null;
+  /** A usable row that ignores touches for now (cooldown or program switch), until `lockedUntil`. */
+  readonly locked: boolean;
+  readonly lockedUntil: number | null;
 }
 
 /** Volume readings of one aid's current program, already clamped. */
@@ -235,6 +249,9 @@ export interface ProgramState {
   accent: Tone;
   leftReady: boolean;
   rightReady: boolean;
+  /** The buttons ignore taps for now (a program switch or a volume change just happened), until `lockedUntil`. */
+  locked: boolean;
+  lockedUntil: number | null;
 }
 
 interface ListedPrograms {
@@ -256,7 +273,11 @@ interface DragOrigin {
 
 export class VolumeModeController {
   volumeCooling = false;
+  /** When the page's own volume cooldown ends (`Date.now()` time), while it runs. */
+  volumeCooldownEndsAt: number | null = null;
   private volumeCooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Draws the page again when a lock it shows ends. */
+  private readonly wake = new LockWake(() => this.lockEnded());
   /** Where each row's aid stood when its drag began, to go back to if the drag cannot be sent. */
   private readonly dragOrigin = new Map<boolean, DragOrigin>();
   /** The program-list lines last printed. */
@@ -287,13 +308,54 @@ export class VolumeModeController {
   row(left: boolean): VolumeRow {
     const r = readVolume(this.device(left));
     const enabled = this.rowEnabled(left);
+    const lockedUntil = enabled ? this.volumeLockedUntil() : null;
     return {
       left,
       enabled,
       percent: r.percent,
       value: Math.trunc(r.value),
       tone: enabled ? (left ? 'left' : 'right') : 'grey',
+      reason: enabled ? null : VolumeModeController.ready(this.device(left)) ? 'bluetooth' : 'notConnected',
+      locked: lockedUntil !== null,
+      lockedUntil,
     };
+  }
+
+  // ---- locks as the wearer sees them -----------------------------------------------------
+
+  /** Until when the volume rows ignore touches (own cooldown, program switch), or null when they do not. */
+  volumeLockedUntil(): number | null {
+    const m = this.deps.manager();
+    const ends = [
+      heldUntil(this.volumeCooling, this.volumeCooldownEndsAt),
+      heldUntil(m?.isModeSwitching === true, m?.modeSwitchEndsAt),
+    ].filter((e): e is number => e !== null);
+    return ends.length === 0 ? null : Math.max(...ends);
+  }
+
+  /** Until when the program buttons ignore taps (program switch, volume change), or null. */
+  programsLockedUntil(): number | null {
+    const m = this.deps.manager();
+    const ends = [
+      heldUntil(m?.isModeSwitching === true, m?.modeSwitchEndsAt),
+      heldUntil(m?.isVolumeOperating === true, m?.volumeOperationEndsAt),
+    ].filter((e): e is number => e !== null);
+    return ends.length === 0 ? null : Math.max(...ends);
+  }
+
+  /** Wakes the page at the next end of a lock it shows. */
+  private followLocks(): void {
+    const m = this.deps.manager();
+    this.wake.arm([
+      heldUntil(this.volumeCooling, this.volumeCooldownEndsAt),
+      heldUntil(m?.isModeSwitching === true, m?.modeSwitchEndsAt),
+      heldUntil(m?.isVolumeOperating === true, m?.volumeOperationEndsAt),
+    ]);
+  }
+
+  private lockEnded(): void {
+    this.deps.rebuild();
+    this.followLocks();
   }
 
   private modeSwitching(): boolean {
@@ -386,16 +448,20 @@ export class VolumeModeController {
       }
     }
     m.startVolumeOperationLock();
+    this.followLocks();
     this.deps.onChanged();
   }
 
   _startVolumeCooldown(): void {
     this.volumeCooling = true;
+    this.volumeCooldownEndsAt = Date.now() + VOLUME_COOLDOWN_MS;
     if (this.volumeCooldownTimer !== null) clearTimeout(this.volumeCooldownTimer);
     this.volumeCooldownTimer = setTimeout(() => {
       this.volumeCooldownTimer = null;
       this.volumeCooling = false;
+      this.volumeCooldownEndsAt = null;
       this.deps.rebuild();
+      this.followLocks();
     }, VOLUME_COOLDOWN_MS);
   }
 
@@ -509,7 +575,9 @@ export class VolumeModeController {
         accent = 'grey';
       }
     }
-    return { enabled: leftReady || rightReady, program, accent, leftReady, rightReady };
+    const enabled = leftReady || rightReady;
+    const lockedUntil = enabled ? this.programsLockedUntil() : null;
+    return { enabled, program, accent, leftReady, rightReady, locked: lockedUntil !== null, lockedUntil };
   }
 
   /** The buttons as they are drawn now. */
@@ -517,7 +585,7 @@ export class VolumeModeController {
     items: readonly ProgramItem[] = this._getEnabledProgramItems(),
     state: ProgramState = this.programState(),
   ): ProgramButton[] {
-    const { enabled, program, accent, leftReady, rightReady } = state;
+    const { enabled, program, accent, leftReady, rightReady, locked } = state;
     return items.map((item) => {
       const selected = enabled && item.index === program;
       return {
@@ -527,6 +595,7 @@ export class VolumeModeController {
         accent,
         leftReady,
         rightReady,
+        locked,
         ...programIcon(item.modeName, selected, enabled),
       };
     });
@@ -543,6 +612,7 @@ export class VolumeModeController {
     if (b.leftReady && l) fire(this.deps, 'switchProgramWithIndex', () => l.switchProgramWithIndex(index));
     if (b.rightReady && r) fire(this.deps, 'switchProgramWithIndex', () => r.switchProgramWithIndex(index));
     m.startModeSwitchLock();
+    this.followLocks();
     this.deps.rebuild();
     this.deps.onChanged();
   }
@@ -552,5 +622,7 @@ export class VolumeModeController {
     if (this.volumeCooldownTimer !== null) clearTimeout(this.volumeCooldownTimer);
     this.volumeCooldownTimer = null;
     this.volumeCooling = false;
+    this.volumeCooldownEndsAt = null;
+    this.wake.cancel();
   }
 }

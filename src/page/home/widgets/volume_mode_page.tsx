@@ -28,6 +28,12 @@ const TONE_COLOUR: Readonly<Record<Tone, string>> = {
 };
 /** Fill of the round buttons of a disabled row. */
 const DISABLED_BUTTON = '#D9D9D9';
+/** Why a disabled row shows 0: the texts under its label. */
+const REASON_TEXT: Readonly<Record<NonNullable<VolumeRow['reason']>, 'volumeNotConnected' | 'volumeInBluetoothMode'>> =
+  {
+    notConnected: 'volumeNotConnected',
+    bluetooth: 'volumeInBluetoothMode',
+  };
 
 function StepIcon({ plus }: { plus: boolean }) {
   return (
@@ -43,15 +49,18 @@ function _buildVolumeButton(props: {
   label: string;
   colour: string;
   enabled: boolean;
+  /** Usable, but ignoring taps for now: drawn unavailable and said so, yet kept in the focus order. */
+  locked: boolean;
   onTap: () => void;
   testId: string;
 }) {
   return (
     <button
       type="button"
-      className="vt-vol-btn"
+      className={'vt-vol-btn' + (props.locked ? ' vt-locked' : '')}
       style={{ background: props.enabled ? props.colour : DISABLED_BUTTON }}
       aria-label={props.label + (props.plus ? ' +' : ' −')}
+      aria-disabled={props.locked || undefined}
       disabled={!props.enabled}
       data-testid={props.testId}
       onClick={props.enabled ? props.onTap : undefined}
@@ -67,12 +76,17 @@ function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeControll
   const colour = TONE_COLOUR[row.tone];
   const on = row.enabled;
   const left = row.left;
+  const locked = row.locked;
+  const reason = row.reason === null ? null : l[REASON_TEXT[row.reason]];
+  const reasonId = 'vt-vol-reason-' + side;
   return (
     <section
-      className={'vt-vol-row' + (c.volumeCooling ? ' vt-vol-cooling' : '')}
+      className={'vt-vol-row' + (c.volumeCooling ? ' vt-vol-cooling' : '') + (locked ? ' vt-vol-locked' : '')}
       data-testid={'volume-' + side}
       data-enabled={on}
+      data-locked={locked}
       aria-label={label}
+      aria-describedby={reason === null ? undefined : reasonId}
     >
       <div className="vt-vol-head" style={{ color: colour }}>
         <span className="vt-vol-label">{label}</span>
@@ -80,12 +94,18 @@ function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeControll
           {row.value}
         </span>
       </div>
+      {reason !== null && (
+        <p className="vt-vol-reason" id={reasonId} data-testid={'volume-' + side + '-reason'}>
+          {reason}
+        </p>
+      )}
       <div className="vt-vol-line">
         {_buildVolumeButton({
           plus: false,
           label,
           colour,
           enabled: on,
+          locked,
           onTap: () => c.onMinus(left),
           testId: 'volume-' + side + '-minus',
         })}
@@ -94,6 +114,7 @@ function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeControll
           percent={row.percent}
           valueText={String(row.value)}
           colour={colour}
+          locked={locked}
           testId={'volume-' + side + '-slider'}
           onDrag={on ? (p) => c.onDrag(left, p) : undefined}
           onDragEnd={on ? (p) => c.onDragEnd(left, p) : undefined}
@@ -105,6 +126,7 @@ function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeControll
           label,
           colour,
           enabled: on,
+          locked,
           onTap: () => c.onPlus(left),
           testId: 'volume-' + side + '-plus',
         })}
@@ -127,9 +149,10 @@ function _buildNewProgramItem(c: VolumeModeController, b: ProgramButton) {
     <button
       key={b.item.index + ':' + b.item.modeName}
       type="button"
-      className={'vt-prog' + (b.selected ? ' vt-prog-selected' : '')}
+      className={'vt-prog' + (b.selected ? ' vt-prog-selected' : '') + (b.locked ? ' vt-locked' : '')}
       aria-pressed={b.selected}
       aria-label={b.item.displayName}
+      aria-disabled={b.locked || undefined}
       disabled={!b.enabled}
       data-testid={'program-' + b.item.index}
       data-selected={b.selected}

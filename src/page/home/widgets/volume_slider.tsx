@@ -7,6 +7,8 @@ export interface VolumeSliderProps {
   /** What a screen reader says for the position (the volume step). */
   valueText: string;
   colour: string;
+  /** Usable, but ignoring input for now (a cooldown or lock): drawn and announced as unavailable. */
+  locked?: boolean;
   /** Without callbacks the slider is disabled. */
   onDrag?: (p: number) => void;
   onDragEnd?: (p: number) => void;
@@ -72,7 +74,7 @@ export function VolumeSlider(props: VolumeSliderProps) {
   return (
     <div
       ref={track}
-      className={'vt-vol-track' + (enabled ? '' : ' vt-vol-track-disabled')}
+      className={'vt-vol-track' + (enabled ? '' : ' vt-vol-track-disabled') + (props.locked ? ' vt-locked' : '')}
       role="slider"
       tabIndex={enabled ? 0 : -1}
       aria-label={props.label}
@@ -80,7 +82,7 @@ export function VolumeSlider(props: VolumeSliderProps) {
       aria-valuemax={100}
       aria-valuenow={Math.round(pct)}
       aria-valuetext={props.valueText}
-      aria-disabled={!enabled}
+      aria-disabled={!enabled || props.locked === true}
       data-testid={props.testId}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
