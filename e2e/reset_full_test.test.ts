@@ -210,7 +210,7 @@ describe('full-test mode', () => {
       };
       for (const wrong of ['123456', DEFAULT_FULL_TEST_ACCESS_CODE + ' ']) {
         await enter(wrong);
-        await p.locator('.vt-toast', { hasText: '密码错误' }).first().waitFor();
+        await p.locator('.vt-toast', { hasText: en.accessCodeWrong }).first().waitFor();
         expect(await shownPage(p, 'full-test-page').count()).toBe(0);
       }
       expect(a.console.some((l) => l.includes(DEFAULT_FULL_TEST_ACCESS_CODE))).toBe(false);

@@ -265,6 +265,9 @@ export class HFManager implements DeviceHost {
 
   programChanged(index: number): void {
     this.lastProgramIndex = index;
+    // The switch is not read back from the aid: without an event, pages that draw on events
+    // (the connection page) would show the old program until something else happened.
+    this._post(HFEventState.update);
   }
 
   private static _internal(): HFManager {
