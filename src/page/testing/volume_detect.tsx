@@ -4,7 +4,7 @@ import { pushPage } from '../../shell/navigation';
 import { devLine as devLog } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { NativeBridge } from '../../hf_manager';
-import { PAGE } from '../routes';
+import { PAGE } from '../page_names';
 import { VolumeDetectController } from './volume_detect_controller';
 import './testing.css';
 

@@ -10,7 +10,7 @@ import {
   type Stream,
 } from '../../hf_manager';
 import { fromBase64, toBase64 } from '../common/base64';
-import { loadOnce } from '../common/load_once';
+import { loadOnce } from '../../base/load_once';
 
 /**
  * The hearing-aid engine as a Capacitor plugin. The phone shell implements it natively over the
