@@ -109,6 +109,13 @@ const LAYERS = [
     'A screen',
     ['src/page/**/*.{ts,tsx}', 'src/App.tsx', 'src/tool_bar.tsx', 'src/privacy_check_page.tsx'],
     ['sim', 'adapters', 'panel', 'roots'],
+    [
+      {
+        regex: relativeTo(['hf_manager']),
+        importNames: ['NativeBridge'],
+        message: 'A screen reaches the engine through the shell (shell/engine_access.ts).',
+      },
+    ],
   ),
   layer(
     'The virtual-aid panel',

@@ -5,8 +5,10 @@ import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint();
 
-async function refused(file: string, from: string): Promise<boolean> {
-  const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, { filePath: file });
+async function refused(file: string, from: string, name = 'x'): Promise<boolean> {
+  const [result] = await eslint.lintText(`import { ${name} } from '${from}';\nexport const y = ${name};\n`, {
+    filePath: file,
+  });
   return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
 }
 
@@ -53,6 +55,7 @@ const LAYERS: [layer: string, cases: Case[]][] = [
       ['src/App.tsx', './platform/web/url_opener', true],
       ['src/tool_bar.tsx', './sim/engine', true],
       ['src/privacy_check_page.tsx', './app/bootstrap_types', true],
+      ['src/page/testing/volume_detect.tsx', '../../shell/engine_access', false],
       ['src/page/connect/connect_view.tsx', '../../shell/ports/permissions', false],
       ['src/page/more/more_view.tsx', '../page_names', false],
       ['src/App.tsx', './page/routes', false],
@@ -156,5 +159,14 @@ const LAYERS: [layer: string, cases: Case[]][] = [
 describe.each(LAYERS)('%s', (_layer, cases) => {
   it.each(cases)('%s importing %s is refused: %s', async (file, from, expected) => {
     expect(await refused(file, from)).toBe(expected);
+  });
+});
+
+describe('what a screen takes from the device layer', () => {
+  it.each([
+    ['src/page/testing/volume_detect.tsx', 'NativeBridge', '../../hf_manager', true],
+    ['src/page/home/home_view_v2.tsx', 'ConnPosition', '../../hf_manager', false],
+  ])('%s importing %s from %s is refused: %s', async (file, name, from, expected) => {
+    expect(await refused(file, from, name)).toBe(expected);
   });
 });
