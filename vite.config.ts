@@ -131,7 +131,7 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => ({
   resolve: {
     // The router package pins its own copy of the toolkit; one copy keeps one set of contexts.
     dedupe: ['react', 'react-dom', '@ionic/react', '@ionic/core'],
-    alias: { 'virtual:velotune-platform': root + `src/platform/web/bootstrap_${platformOf(mode)}.ts` },
+    alias: { 'virtual:velotune-platform': root + `src/app/bootstrap_${platformOf(mode)}.ts` },
   },
   // The increased-contrast rules apply under the wearer's own switch (a root class) as well.
   css: { postcss: { plugins: [contrastClassPlugin()] } },

@@ -11,7 +11,7 @@ import { connectDefaultPair } from '../e2e/support/aids';
 import { launchBrowser, type Launched } from '../e2e/support/browser';
 import type { StaticServer } from '../e2e/support/static_server';
 import { serveAppAndBlankTabs, type AppAndBlank } from './fixtures/blank_tabs/serve';
-import type { SimConsole } from '../src/platform/web/bootstrap_sim';
+import type { SimConsole } from '../src/app/bootstrap_sim';
 import { record } from './record';
 
 const CPU_SLOWDOWN = 4;

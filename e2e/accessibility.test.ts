@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
-import type { SimConsole } from '../src/platform/web/bootstrap_sim';
+import type { SimConsole } from '../src/app/bootstrap_sim';
 import { openApp, screenshot, serveApp, type AppServer } from './support/app';
 import { agree, pairBoth, search } from './support/aids';
 import { expectAccessible } from './support/axe';

@@ -1,7 +1,7 @@
 // The app under its Content Security Policy: the start-up, the gate, the device manager with its
 // SQLite worker and WebAssembly, the virtual-aid panel and a paired aid, with no violation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimConsole } from '../src/platform/web/bootstrap_sim';
+import type { SimConsole } from '../src/app/bootstrap_sim';
 import { openApp, serveApp, type AppServer } from './support/app';
 
 let app: AppServer;

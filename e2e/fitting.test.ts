@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
 import { gainsFromNine, toHalfDb } from '../src/sim/nal_r';
-import type { SimConsole } from '../src/platform/web/bootstrap_sim';
+import type { SimConsole } from '../src/app/bootstrap_sim';
 import { expectAccessible } from './support/axe';
 import { openApp, screenshot, serveApp, tapBesideDialog, type AppServer, type OpenApp } from './support/app';
 import { LEFT, RIGHT, closePanel, faults, pairBoth, power, readout } from './support/aids';

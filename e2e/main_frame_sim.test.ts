@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
-import type { SimConsole } from '../src/platform/web/bootstrap_sim';
+import type { SimConsole } from '../src/app/bootstrap_sim';
 import { openApp, readPref, screenshot, serveApp, textOf, type AppServer } from './support/app';
 import { connectDefaultPair, waitForAids } from './support/aids';
 import { expectAccessible } from './support/axe';

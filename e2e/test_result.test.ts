@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../src/l10n/texts_en';
-import type { SimConsole } from '../src/platform/web/bootstrap_sim';
+import type { SimConsole } from '../src/app/bootstrap_sim';
 import { gainsFromFive, toHalfDb } from '../src/sim/nal_r';
 import { screenshot, serveApp, waitForFirstScreen, type AppServer } from './support/app';
 import { LEFT, RIGHT, closePanel, faults, openRememberedPair, readout, waitReady } from './support/aids';

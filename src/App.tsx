@@ -20,9 +20,6 @@ import { BottomNavigationWidget } from './tool_bar';
 // The gate is shown once per install; the pushed pages load on demand too (page/routes.tsx).
 const PrivacyCheckPage = lazy(() => import('./privacy_check_page').then((m) => ({ default: m.PrivacyCheckPage })));
 
-/** Supported locales of the root, in the order the toolkit is given them. */
-export const supportedLocales = ['de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'ru', 'th', 'vi', 'zh'] as const;
-
 /** The back action at the root: true when it may proceed (see `willPop`). */
 export function _onWillPop(): Promise<boolean> {
   return willPop({

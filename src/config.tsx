@@ -3,18 +3,10 @@ import { ValueNotifier } from './shell/value_notifier';
 import { showToast } from './shell/toast';
 import { useTexts } from './shell/texts';
 
-/** Brand blue: selected items, the left ear, titles, dialogs and primary buttons. */
-export const brandBlue = '#2FAEED';
-/** Amber of the right ear. */
-export const rightAmber = '#FCC02E';
-/** Grey of an absent or not-ready aid and of unselected tabs. */
-export const absentGrey = '#9E9E9E';
-export const tintColor = '#5693CA';
-
 /**
- * The same colours as CSS values for styles: they follow the phone's increased-contrast setting
- * (darker shades of the same hues, see theme.css). Drawing code that needs the number keeps the
- * constants above.
+ * The app's colours as CSS values for styles (brand blue for the left ear, titles and primary
+ * buttons; amber for the right ear; grey for an absent aid; the tint). They follow the phone's
+ * increased-contrast setting (darker shades of the same hues, see theme.css).
  */
 export const cssColour = {
   left: 'var(--vt-blue)',
@@ -36,7 +28,6 @@ export const bdCard: CSSProperties = {
 };
 /** Deliberately empty: pages that use it draw no fill and no border. */
 export const backgroundStyle: CSSProperties = {};
-export const appBarTitleStyle: CSSProperties = { color: brandBlue };
 
 /** Shown only when the packaged manifest carries no version line. */
 export const DEFAULT_APP_VERSION = '0.0.0';

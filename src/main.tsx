@@ -14,7 +14,7 @@ import { currentTexts } from './shell/texts';
 import { ports } from './hf_manager';
 import { installDynamicTranslator } from './l10n/dynamic_translate';
 import { browserLocales, localeProvider } from './l10n/locale_provider';
-import { bootstrapPlatform } from './platform/web/bootstrap';
+import { bootstrapPlatform } from './app/bootstrap';
 import { PREF_PRIVACY_CHECKED } from './shell/prefs_keys';
 import { applyStoredDisplay } from './shell/display_prefs';
 import { buildSettingsProblems, startupRefusal } from './settings';

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../../src/l10n/texts_en';
-import type { SimConsole } from '../../src/platform/web/bootstrap_sim';
+import type { SimConsole } from '../../src/app/bootstrap_sim';
 import { openApp, waitForFirstScreen, type AppServer, type OpenApp, type OpenOptions } from './app';
 
 /** Labels of the default world's aids in the panel. */

@@ -2,7 +2,7 @@
 // from the simulated world the page runs on) and presses the test page's buttons as the tips say.
 import type { Page } from 'playwright-core';
 import { en } from '../../src/l10n/texts_en';
-import type { SimConsole } from '../../src/platform/web/bootstrap_sim';
+import type { SimConsole } from '../../src/app/bootstrap_sim';
 import type { Button, PlayingTone, WearerSide } from '../../test/support/listener';
 
 type Win = { velotuneSim: SimConsole };

@@ -31,7 +31,12 @@ const MANUAL_RECORD = 1;
 
 /** What the page needs of one aid. */
 export interface FittingDevice {
-  readonly tester: { getHearingLose(): number };
+  /**
+   * The page asks each tester for its hearing figure only for the developer-log line the tester
+   * writes with it ("听力损失:..."); the figure itself is not used here, and the formula stays
+   * with the tester.
+   */
+  readonly tester: { getHearingLose(): unknown };
   readonly isReady: boolean;
   getDeviceID(): string;
   /** Completes with 0 when the aid took the fitting. */
@@ -129,7 +134,8 @@ export class FittingController {
   ) {
     deps.log('读取听力测试数据');
     const m = deps.manager();
-    // The testers' figures are only logged; a failing one must not keep the page from opening.
+    // Asked for their log lines only (see `FittingDevice.tester`); a failing one must not keep
+    // the page from opening.
     for (const [ear, d] of [
       ['left', m?.left],
       ['right', m?.right],

@@ -1,27 +1,15 @@
 import { Suspense, lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { Route } from 'react-router-dom';
-
-/**
- * Every page that is pushed onto the navigation stack, by path. Each loads on demand, the first
- * time it is opened, so that the first screen does without its code. Open one with
- * `pushPage(path, args)` from `shell/navigation.ts`.
- */
-export const PAGE = {
-  language: '/language',
-  more: '/more',
-  hearTest: '/testing/hear',
-  testResult: '/testing/result',
-  fitting: '/fitting',
-  history: '/history',
-  fullTest: '/full-test',
-  guide: '/guide',
-  privacyPolicy: '/privacy-policy',
-} as const;
+import { PAGE } from './page_names';
 
 type Page = LazyExoticComponent<ComponentType>;
 
 const page = (load: () => Promise<ComponentType>): Page => lazy(() => load().then((c) => ({ default: c })));
 
+/**
+ * The pushed pages (see `page_names.ts`), each loaded on demand, the first time it is opened, so
+ * that the first screen does without its code.
+ */
 const PAGES: ReadonlyArray<readonly [string, Page]> = [
   [PAGE.language, page(() => import('./more/settings_language').then((m) => m.SettingsLanguage))],
   [PAGE.more, page(() => import('./more/more_view').then((m) => m.MoreView))],

@@ -37,7 +37,3 @@ export async function dispatchBack(): Promise<void> {
     running = false;
   }
 }
-
-export function backHandlerDepth(): number {
-  return handlers.length;
-}

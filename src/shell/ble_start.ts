@@ -1,5 +1,5 @@
 import { appValues } from '../hf_manager';
-import type { PermissionResult } from '../platform/permissions';
+import type { PermissionResult } from './ports/permissions';
 import { fire } from './fire';
 
 /** Developer log line when the permissions are granted but location services are off. */

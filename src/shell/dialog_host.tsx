@@ -51,15 +51,6 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions): 
   });
 }
 
-/** Closes every open dialog (used when the process ends). */
-export function closeAllDialogs(): void {
-  for (const d of [...openVN.value]) d.close();
-}
-
-export function openDialogCount(): number {
-  return openVN.value.length;
-}
-
 // The focus trap loads with the first dialog: the first screen of a returning wearer has none.
 let focusTrapModule: Promise<typeof import('focus-trap')> | null = null;
 const loadFocusTrap = () => (focusTrapModule ??= import('focus-trap'));

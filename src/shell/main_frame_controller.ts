@@ -13,7 +13,7 @@ import {
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from './prefs_keys';
 import { fire } from './fire';
 import { startBluetoothUse, tellIfLocationServicesOff, type BleStartManager } from './ble_start';
-import { BLE_PERMISSIONS, type PermissionResult, type PermissionService } from '../platform/permissions';
+import { BLE_PERMISSIONS, type PermissionResult, type PermissionService } from './ports/permissions';
 
 export { DISCOVERY_DELAY_MS } from './ble_start';
 

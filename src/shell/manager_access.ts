@@ -1,5 +1,5 @@
 import { ports, toError, type HFManager } from '../hf_manager';
-import { loadOnce } from '../platform/common/load_once';
+import { loadOnce } from '../base/load_once';
 import type { FrameManager } from './main_frame_controller';
 
 let created: HFManager | null = null;

@@ -1,8 +1,8 @@
 import type { AppExit, Logger, Preferences } from '../hf_manager';
 import { errText } from '../hf_manager/hf_text';
 import { consoleLogger } from '../hf_manager/ports/logger';
-import type { PermissionService } from '../platform/permissions';
-import type { UrlOpener } from '../platform/url_opener';
+import type { PermissionService } from './ports/permissions';
+import type { UrlOpener } from './ports/url_opener';
 
 /** What the screens reach the platform through; the bootstrap of the chosen platform installs it. */
 export interface ShellServices {

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ConnPosition, type HFDevice, type HFEvent, type HFManager, errText } from '../hf_manager';
+import { type HFEvent, type HFManager, errText } from '../hf_manager';
 import { createdManager, loadManager } from './manager_access';
 import { afterScreenDrawn } from './after_frame';
 import { services } from './services';
@@ -63,18 +63,4 @@ export function useManager(options: UseManagerOptions = {}): HFManager | null {
     };
   }, [deferred]);
   return manager;
-}
-
-/** The device in the manager's slot for `position`, or null (no manager yet, or the slot is empty). */
-export function deviceAt(m: HFManager | null, position: ConnPosition): HFDevice | null {
-  if (m === null) return null;
-  return position === ConnPosition.left ? m.left : m.right;
-}
-
-/**
- * The device of one ear, for a view that redraws on every manager event. A slot holds a new device
- * object after every link, so the view reads it again each time it draws rather than keeping it.
- */
-export function useDevice(position: ConnPosition, options: UseManagerOptions = {}): HFDevice | null {
-  return deviceAt(useManager(options), position);
 }

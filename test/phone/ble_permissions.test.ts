@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HFManager } from '../../src/hf_manager/hf_manager';
 import { CapacitorBleCentral } from '../../src/platform/capacitor/ble_central';
 import { CapacitorPermissionService } from '../../src/platform/capacitor/permissions';
-import { BLE_PERMISSIONS } from '../../src/platform/permissions';
+import { BLE_PERMISSIONS } from '../../src/shell/ports/permissions';
 import { installManagerPorts } from '../manager/helpers';
 import { FakeBlePlugin } from '../support/fake_ble_plugin';
 

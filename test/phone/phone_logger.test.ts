@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/hf_manager/ports/logger';
-import { capacitorLogger } from '../../src/platform/web/bootstrap_capacitor';
+import { capacitorLogger } from '../../src/app/bootstrap_capacitor';
 
 describe("the phone build's log", () => {
   it.each([

@@ -19,7 +19,7 @@ import {
   type FrameManager,
 } from '../../src/shell/main_frame_controller';
 import { createSimPermissionService } from '../../src/platform/web/permissions';
-import type { PermissionKind, PermissionResult, PermissionService } from '../../src/platform/permissions';
+import type { PermissionKind, PermissionResult, PermissionService } from '../../src/shell/ports/permissions';
 
 class FakeDevice implements FrameDevice {
   isConnecting = false;

@@ -1,7 +1,7 @@
 // A pushed page's address carries its own key after the page's path.
 import { describe, expect, it } from 'vitest';
 import { isPageAt } from '../../src/shell/navigation';
-import { PAGE } from '../../src/page/routes';
+import { PAGE } from '../../src/page/page_names';
 
 describe('isPageAt', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { BLUETOOTH_PROGRAM_INDEX, HFEventState, errText } from '../../hf_manager';
-import type { PermissionResult } from '../../platform/permissions';
+import type { PermissionResult } from '../../shell/ports/permissions';
 
 /** Label of the channel cell, the same in every language. */
 export const CHANNEL_LABEL = '通道数';

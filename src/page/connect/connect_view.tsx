@@ -8,10 +8,10 @@ import { appValues, type HFDevice, type HFManager, errText } from '../../hf_mana
 import { loadManager } from '../../shell/manager_access';
 import { startBluetoothUse, tellIfLocationServicesOff } from '../../shell/ble_start';
 import { pushPage } from '../../shell/navigation';
-import { PAGE } from '../routes';
+import { PAGE } from '../page_names';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { translateDynamicKey } from '../../l10n/dynamic_translate';
-import { BLE_PERMISSIONS, type PermissionResult } from '../../platform/permissions';
+import { BLE_PERMISSIONS, type PermissionResult } from '../../shell/ports/permissions';
 import {
   CHANNEL_LABEL,
   blePermissionGranted,

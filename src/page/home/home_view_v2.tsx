@@ -7,7 +7,7 @@ import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog
 import { useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
-import { PAGE } from '../routes';
+import { PAGE } from '../page_names';
 import { VolumeModePage } from './widgets/volume_mode_page';
 import {
   HomeController,

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { pushPage, usePageArgs } from '../../shell/navigation';
 import { useTexts } from '../../shell/texts';
 import type { GuidePageArgs } from '../page_args';
-import { PAGE } from '../routes';
+import { PAGE } from '../page_names';
 import { GUIDE_TOP, guidePageFor, type GuideViewItem } from './guide_tree';
 import { MoreAppBar } from './more_app_bar';
 import './more.css';

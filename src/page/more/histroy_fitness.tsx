@@ -9,7 +9,7 @@ import { devLine, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { PAGE } from '../routes';
+import { PAGE } from '../page_names';
 import { HistoryController, KIND_COLOURS, type HistoryItem, type HistoryManager } from './history_controller';
 import { MoreAppBar } from './more_app_bar';
 import { earWithValue } from '../home/home_values';

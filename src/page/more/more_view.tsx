@@ -13,7 +13,7 @@ import { appValues, EventSwitchLanguage } from '../../hf_manager';
 import { settings } from '../../settings';
 import { accessCodeMatches } from '../../access_code';
 import type { GuidePageArgs, PrivacyPolicyArgs } from '../page_args';
-import { PAGE } from '../routes';
+import { PAGE } from '../page_names';
 import { GUIDE_TOP } from './guide_tree';
 import { MoreAppBar } from './more_app_bar';
 import { SettingsController, visibleRows, type SettingRow } from './settings_controller';

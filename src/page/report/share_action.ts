@@ -1,5 +1,5 @@
 import { errText } from '../../hf_manager/hf_text';
-import type { ShareOutcome } from '../../shell/share_port';
+import type { ShareOutcome } from '../../shell/ports/share';
 import type { ReportRecord } from './report_model';
 
 export interface ShareActionDeps {

@@ -1,7 +1,8 @@
 // Loaded with the first tap on "Share": the picture of the report, the PDF library and the CSV.
 import { appVersion } from '../../config';
 import { currentTexts } from '../../shell/texts';
-import { sharePort, type ShareOutcome } from '../../shell/share_port';
+import type { ShareOutcome } from '../../shell/ports/share';
+import { sharePort } from '../../shell/share_port';
 import { buildCsv } from './report_csv';
 import { reportJpeg } from './report_draw';
 import { reportBaseName, type ReportRecord } from './report_model';

@@ -17,7 +17,7 @@ import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import type { TestingResultArgs } from '../page_args';
-import { PAGE } from '../routes';
+import { PAGE } from '../page_names';
 import { HearTestController, MAX_DB, MIN_DB, STEP_COUNT, type Ear, type HearTestNotice } from './heartest_controller';
 import './heartest.css';
 import { BarBackButton } from '../../widgets/bar_back_button';

@@ -8,7 +8,7 @@ import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import type { HFManager } from '../../hf_manager';
 import type { FittingPageArgs } from '../page_args';
-import { PAGE } from '../routes';
+import { PAGE } from '../page_names';
 import { CHECK_ITEMS, TestingEntranceController } from './testing_entrance_controller';
 import './testing.css';
 import { errText } from '../../hf_manager';

@@ -3,8 +3,8 @@ import { showDialog } from '../../shell/dialog_host';
 import { pushPage } from '../../shell/navigation';
 import { devLine as devLog } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
-import { NativeBridge } from '../../hf_manager';
-import { PAGE } from '../routes';
+import { engineBridge } from '../../shell/engine_access';
+import { PAGE } from '../page_names';
 import { VolumeDetectController } from './volume_detect_controller';
 import './testing.css';
 
@@ -15,7 +15,7 @@ function _VolumeDetectDialog({ close }: { close: () => void }) {
   const [controller] = useState(
     () =>
       new VolumeDetectController({
-        engine: NativeBridge.instance(),
+        engine: engineBridge(),
         log: devLog,
         rebuild,
       }),

@@ -1,4 +1,4 @@
-import type { PermissionKind, PermissionResult, PermissionService } from '../permissions';
+import type { PermissionKind, PermissionResult, PermissionService } from '../../shell/ports/permissions';
 import type { BleInitOutcome } from './ble_central';
 
 const BLE_KINDS: readonly PermissionKind[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];

@@ -1,4 +1,4 @@
-import type { ShareFile, SharePort } from '../../shell/share_port';
+import type { ShareFile, SharePort } from '../../shell/ports/share';
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';

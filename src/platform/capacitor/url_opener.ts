@@ -1,5 +1,5 @@
 import { Browser } from '@capacitor/browser';
-import type { UrlOpener } from '../url_opener';
+import type { UrlOpener } from '../../shell/ports/url_opener';
 
 /** The phone's in-app browser view; errors of the plugin reach the caller. */
 export const capacitorUrlOpener = {

@@ -10,7 +10,7 @@ import type {
   Stream,
   Subscription,
 } from '../../hf_manager';
-import { loadOnce } from './load_once';
+import { loadOnce } from '../../base/load_once';
 
 /**
  * A stream whose source is only known once `source` has completed. A listener added before then

@@ -1,4 +1,4 @@
-import { loadOnce } from './load_once';
+import { loadOnce } from '../../base/load_once';
 
 /** The names of a port's methods that answer with a promise. */
 type AsyncMethod<T> = {

@@ -2,7 +2,6 @@ import { ExceptionCode, WebPlugin, registerPlugin, type PluginListenerHandle } f
 import {
   BroadcastStream,
   errText,
-  EVENT_CHANNEL,
   METHOD_CHANNEL,
   type EngineArgs,
   type EngineChannel,
@@ -10,7 +9,7 @@ import {
   type Stream,
 } from '../../hf_manager';
 import { fromBase64, toBase64 } from '../common/base64';
-import { loadOnce } from '../common/load_once';
+import { loadOnce } from '../../base/load_once';
 
 /**
  * The hearing-aid engine as a Capacitor plugin. The phone shell implements it natively over the
@@ -121,6 +120,3 @@ export function engineChannelFromPlugin(plugin: HearingEnginePlugin = HearingEng
     },
   } satisfies EngineChannel;
 }
-
-/** The channel names the native side registers, for the shell's own checks. */
-export const ENGINE_CHANNELS = { method: METHOD_CHANNEL, event: EVENT_CHANNEL } as const;

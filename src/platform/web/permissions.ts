@@ -1,4 +1,4 @@
-import type { PermissionKind, PermissionResult, PermissionService } from '../permissions';
+import type { PermissionKind, PermissionResult, PermissionService } from '../../shell/ports/permissions';
 
 /**
  * The simulated platform's permission service: it grants every request, or refuses every one

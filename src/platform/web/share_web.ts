@@ -1,4 +1,4 @@
-import type { ShareFile, SharePort } from '../../shell/share_port';
+import type { ShareFile, SharePort } from '../../shell/ports/share';
 
 /** What the adapter needs of the browser; tests pass their own. */
 export interface WebShareEnv {

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../url_opener';
+import type { UrlOpener } from '../../shell/ports/url_opener';
 
 /** Opens the address in a new browser tab, detached from this page. */
 export const webUrlOpener = {

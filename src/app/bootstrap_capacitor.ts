@@ -1,24 +1,24 @@
 import { App } from '@capacitor/app';
-import { dispatchBack } from '../../shell/back_action';
-import { installShellServices } from '../../shell/services';
-import { installSharePort } from '../../shell/share_port';
-import { showSWToast } from '../../config';
-import { FetchHttpClient, consoleLogger, installPorts, type Logger, type SqlEngine } from '../../hf_manager';
-import { prepareManagerWith } from '../../shell/manager_access';
-import { settings } from '../../settings';
-import { capacitorAppExit } from '../capacitor/app_exit';
-import { capacitorFileStore } from '../capacitor/files';
-import { createCapacitorPermissionService } from '../capacitor/permissions';
-import { capacitorPreferences } from '../capacitor/preferences';
-import { deferredBleCentral } from '../common/deferred_ble';
-import { deferredPort } from '../common/deferred_port';
-import { loadOnce } from '../common/load_once';
-import { capacitorSharePort } from '../capacitor/share';
-import { capacitorUrlOpener } from '../capacitor/url_opener';
-import { createFetchAssetStore } from './assets_fetch';
-import { engineChannelFromPlugin } from './engine_plugin';
+import { dispatchBack } from '../shell/back_action';
+import { installShellServices } from '../shell/services';
+import { installSharePort } from '../shell/share_port';
+import { showSWToast } from '../config';
+import { FetchHttpClient, consoleLogger, installPorts, type Logger, type SqlEngine } from '../hf_manager';
+import { prepareManagerWith } from '../shell/manager_access';
+import { settings } from '../settings';
+import { capacitorAppExit } from '../platform/capacitor/app_exit';
+import { capacitorFileStore } from '../platform/capacitor/files';
+import { createCapacitorPermissionService } from '../platform/capacitor/permissions';
+import { capacitorPreferences } from '../platform/capacitor/preferences';
+import { deferredBleCentral } from '../platform/common/deferred_ble';
+import { deferredPort } from '../platform/common/deferred_port';
+import { loadOnce } from '../base/load_once';
+import { capacitorSharePort } from '../platform/capacitor/share';
+import { capacitorUrlOpener } from '../platform/capacitor/url_opener';
+import { createFetchAssetStore } from '../platform/web/assets_fetch';
+import { engineChannelFromPlugin } from '../platform/web/engine_plugin';
 import type { StartedPlatform } from './bootstrap_types';
-import { styleStatusBar } from '../capacitor/status_bar';
+import { styleStatusBar } from '../platform/capacitor/status_bar';
 
 /** Takes every line and keeps none. */
 const silentLogger: Logger = { dev: () => undefined, print: () => undefined };
@@ -37,12 +37,17 @@ export function capacitorLogger(production: boolean, debugLog: boolean, lines: L
 export async function bootstrapCapacitor(): Promise<void> {
   // The Bluetooth and SQLite plugins serve the device layer: their code loads with the manager,
   // or at the permission request, whichever comes first.
-  const central = loadOnce(() => import('../capacitor/ble_central').then((m) => m.createCapacitorBleCentral()));
+  const central = loadOnce(() =>
+    import('../platform/capacitor/ble_central').then((m) => m.createCapacitorBleCentral()),
+  );
   const ble = deferredBleCentral(central);
-  const sql = deferredPort<SqlEngine>(() => import('../capacitor/sql_capacitor').then((m) => m.capacitorSqlEngine()), {
-    databaseDir: true,
-    open: true,
-  });
+  const sql = deferredPort<SqlEngine>(
+    () => import('../platform/capacitor/sql_capacitor').then((m) => m.capacitorSqlEngine()),
+    {
+      databaseDir: true,
+      open: true,
+    },
+  );
   // The manager subscribes to the adapter's state at once; it finds the central up, as before.
   prepareManagerWith(() => Promise.all([ble.load(), sql.load()]));
   const logger = capacitorLogger(import.meta.env.PROD, settings.debugLog);

@@ -1,10 +1,10 @@
-import { installSharePort } from '../../shell/share_port';
-import { createWebSharePort } from './share_web';
-import { addShutdownHook, installShellServices, runShutdownHooks } from '../../shell/services';
-import { createdManager, prepareManagerWith } from '../../shell/manager_access';
-import { showSWToast } from '../../config';
-import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
-import { showDisableTestDialog } from '../../common/show_disable_test';
+import { installSharePort } from '../shell/share_port';
+import { createWebSharePort } from '../platform/web/share_web';
+import { addShutdownHook, installShellServices, runShutdownHooks } from '../shell/services';
+import { createdManager, prepareManagerWith } from '../shell/manager_access';
+import { showSWToast } from '../config';
+import { showBluetoothModeDialog } from '../common/show_bluetooth_mode_dialog';
+import { showDisableTestDialog } from '../common/show_disable_test';
 import {
   EventIndexChange,
   consoleLogger,
@@ -14,23 +14,23 @@ import {
   installPorts,
   type AssetStore,
   type SqlEngine,
-} from '../../hf_manager';
-import { settings } from '../../settings';
-import type { SimWorld } from '../../sim';
-import { LIBRARY_ASSET_DIR } from '../../sim/library';
-import { deferredBleCentral } from '../common/deferred_ble';
-import { deferredPort } from '../common/deferred_port';
-import { loadOnce } from '../common/load_once';
-import { capacitorPreferences } from '../capacitor/preferences';
-import { createWebAppExit } from './app_exit';
-import { createFetchAssetStore } from './assets_fetch';
-import { engineChannelFromPlugin, setWebEngine } from './engine_plugin';
-import { createSimPermissionService, type SimPermissionService } from './permissions';
-import { StallableSqlWorkers } from './sql_stall';
-import type { SqlWorkerPort } from './sql_wasm';
-import { webUrlOpener } from './url_opener';
+} from '../hf_manager';
+import { settings } from '../settings';
+import type { SimWorld } from '../sim';
+import { LIBRARY_ASSET_DIR } from '../sim/library';
+import { deferredBleCentral } from '../platform/common/deferred_ble';
+import { deferredPort } from '../platform/common/deferred_port';
+import { loadOnce } from '../base/load_once';
+import { capacitorPreferences } from '../platform/capacitor/preferences';
+import { createWebAppExit } from '../platform/web/app_exit';
+import { createFetchAssetStore } from '../platform/web/assets_fetch';
+import { engineChannelFromPlugin, setWebEngine } from '../platform/web/engine_plugin';
+import { createSimPermissionService, type SimPermissionService } from '../platform/web/permissions';
+import { StallableSqlWorkers } from '../platform/web/sql_stall';
+import type { SqlWorkerPort } from '../platform/web/sql_wasm';
+import { webUrlOpener } from '../platform/web/url_opener';
 import type { StartedPlatform } from './bootstrap_types';
-import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
+import { showFdaDisclosureDialog } from '../widgets/confirm_dialog_open';
 
 /** Query switch of the simulated platform only: "?sim-refuse-permissions=1" refuses every permission. */
 export const REFUSE_PERMISSIONS_QUERY = 'sim-refuse-permissions';
@@ -63,7 +63,7 @@ class LazyWorld {
   }
 
   readonly load = loadOnce(() =>
-    import('../../sim').then((m) => {
+    import('../sim').then((m) => {
       if (this.disposed) throw new Error('the app has closed');
       const w = m.defaultWorld();
       // The engine's sound-level measurement hears the computer's microphone (uncalibrated).
@@ -139,7 +139,7 @@ export async function bootstrapSim(): Promise<SimPlatform> {
   const ble = deferredBleCentral(async () => (await world.load()).ble);
   // Storage and HTTP serve only the device layer: their code loads with the manager.
   const adapters = loadOnce(() =>
-    import('./device_adapters_web').then((m) => {
+    import('../platform/web/device_adapters_web').then((m) => {
       startWorker = m.defaultWorker;
       return m.createWebDeviceAdapters(logger, sqlWorkers.create);
     }),
@@ -207,7 +207,7 @@ export async function bootstrapSelected(): Promise<StartedPlatform> {
     // The virtual-aid panel is a tool beside the app; it loads when the page is next idle.
     afterFirstScreen: () =>
       whenIdle(() => {
-        Promise.all([import('../../sim_panel'), sim.loadWorld()])
+        Promise.all([import('../sim_panel'), sim.loadWorld()])
           .then(([m, world]) => {
             if (!sim.ended()) addShutdownHook(m.mountSimPanel(world));
           })

@@ -1,5 +1,5 @@
 import { bootstrapSelected } from 'virtual:velotune-platform';
-import { dispatchBack } from '../../shell/back_action';
+import { dispatchBack } from '../shell/back_action';
 import type { StartedPlatform } from './bootstrap_types';
 
 /**
