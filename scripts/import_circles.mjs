@@ -32,7 +32,9 @@ function importsOf(sf, known) {
   const out = new Set();
   for (const st of sf.statements) {
     const spec =
-      (ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)
+      (ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) &&
+      st.moduleSpecifier &&
+      ts.isStringLiteral(st.moduleSpecifier)
         ? st.moduleSpecifier.text
         : null;
     const target = spec ? resolve(sf.fileName, spec, known) : null;
@@ -111,7 +113,8 @@ export function writableMembers(file, className) {
     if (ts.isClassDeclaration(node) && node.name?.text === className) {
       for (const m of node.members) {
         const mods = ts.getCombinedModifierFlags(m);
-        const hidden = mods & (ts.ModifierFlags.Private | ts.ModifierFlags.Protected) || (m.name && ts.isPrivateIdentifier(m.name));
+        const hidden =
+          mods & (ts.ModifierFlags.Private | ts.ModifierFlags.Protected) || (m.name && ts.isPrivateIdentifier(m.name));
         if (hidden || mods & ts.ModifierFlags.Static) continue;
         if (ts.isPropertyDeclaration(m) && !(mods & ts.ModifierFlags.Readonly)) names.push(m.name.getText(sf));
         else if (ts.isSetAccessorDeclaration(m)) names.push('set ' + m.name.getText(sf));

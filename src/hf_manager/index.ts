@@ -74,6 +74,7 @@ export {
   isManualRow,
   parseEarValues,
   readFitnessRecord,
+  recordLossAverage,
   type FitnessKindRule,
   type FitnessRecord,
   type FitnessRecordRules,

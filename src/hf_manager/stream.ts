@@ -19,14 +19,9 @@ export interface Stream<T> {
 
 export type ErrorReporter = (error: unknown) => void;
 
-let reportListenerError: ErrorReporter = (e) => {
+const reportListenerError: ErrorReporter = (e) => {
   console.error('stream listener failed:', e);
 };
-
-/** Lets the application (or a test) decide where listener failures go. */
-export function setStreamErrorReporter(reporter: ErrorReporter): void {
-  reportListenerError = reporter;
-}
 
 interface Listener<T> {
   onData: (value: T) => void;

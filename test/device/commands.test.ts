@@ -139,7 +139,7 @@ describe('setting commands over the simulator', () => {
     void device.disableKeyboardLock();
     await settle();
     expect(aid.snapshot().keyboardLock).toBe(false);
-    device.keyboardLock = true;
+    device.keyboardLockSet(true);
     void device.readKeyboardLock();
     await settle();
     expect(device.keyboardLock).toBe(false);
