@@ -5,8 +5,9 @@ import type { Handshake } from './device_handshake';
 import type { NativeBridge } from './hf_bridge';
 import type { PacedRoute } from './device_route';
 import { BufferedStream } from './stream';
-import { HFEvent, HFEventState } from './hf_types';
-import { READ_RESPONSE_LENGTH } from './protocol';
+import { HFConnectType, HFEvent, HFEventState } from './hf_types';
+import { KEYBOARD_LOCK_MODEL, READ_RESPONSE_LENGTH, bluetoothModeQueryPacket } from './protocol';
+import { BLUETOOTH_PROGRAM_ID } from './hf_device_commands';
 import { ports } from './runtime';
 import { errText, listText } from './hf_text';
 import { batteryLevel } from './hf_device_state';
@@ -41,7 +42,14 @@ export interface ConnectionDevice extends HostedDevice {
   output(): Promise<void>;
   pushData(): Promise<void>;
   recvData(value: number[]): Promise<void>;
+  readonly modelCode: string;
+  readonly connectType: HFConnectType;
+  readonly positionChosen: boolean;
+  readKeyboardLock(): Promise<void>;
   afterConnectSuccess(): Promise<void>;
+  autoAlert(): Promise<void>;
+  queryBluetoothMode(): Promise<void>;
+  _bleWrite(packet: number[], label: string): Promise<void>;
   cancelThrottled(): void;
   _after(ms: number, fn: () => unknown, what: string): void;
   _detached(work: Promise<unknown>, what: string): void;
@@ -288,6 +296,51 @@ export class Connection {
       await d.update(HFEventState.connectSuccess);
       await d.afterConnectSuccess();
       d.host.handshakeDone(d);
+    }
+  }
+
+  async afterConnectSuccess(): Promise<void> {
+    const d = this.d;
+    d._detached(d.autoAlert(), 'autoAlert');
+    d._after(
+      1000,
+      () => {
+        if (d.modelCode === KEYBOARD_LOCK_MODEL) {
+          this.log.print('读取键盘');
+          d._detached(d.readKeyboardLock(), 'readKeyboardLock');
+          this.log.print('读取键盘完成');
+        }
+      },
+      'keyboard read',
+    );
+    d._after(1000, () => d.queryBluetoothMode(), 'queryBluetoothMode');
+  }
+
+  /** While the ear is still to be chosen: beep and ask every 2 s. */
+  async autoAlert(): Promise<void> {
+    const d = this.d;
+    if (d.connectType !== HFConnectType.selectLeftRightAfter || d.positionChosen) return;
+    d._after(
+      2000,
+      async () => {
+        await d.pushData();
+        await d.autoAlert();
+      },
+      'alert cycle',
+    );
+    d.host.update(new HFEvent(HFEventState.needSetPosition));
+    await d.bridge.alertTunePlay(d.getDeviceID());
+    await d.output();
+    await d.pushData();
+  }
+
+  async queryBluetoothMode(): Promise<void> {
+    const d = this.d;
+    if (!d.lifecycle.isReady || !d.lifecycle.isConnected || !d.link.writeCharacteristic) return;
+    if (d.host.getEnabledPrograms(d.modelCode).some((p) => p.id === BLUETOOTH_PROGRAM_ID)) {
+      await d._bleWrite(bluetoothModeQueryPacket(), 'queryBluetoothMode');
+    } else {
+      this.log.dev('[BT_MODE] 设备不支持蓝牙模式，跳过查询');
     }
   }
 

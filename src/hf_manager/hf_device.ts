@@ -1,34 +1,28 @@
-import type { AdvertisementData, BleCharacteristic, BlePeripheral } from './ports/ble';
+import type { AdvertisementData, BlePeripheral } from './ports/ble';
 import type { DeviceHost } from './device_host';
-import type { BufferedStream, Subscription } from './stream';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, earLetter } from './hf_types';
 import { ActionThrottler } from './action_throttler';
-import type { BleWriteQueue } from './ble_write_queue';
-import type { Completer } from './completer';
 import { NativeBridge } from './hf_bridge';
 import { HFProgram } from './hf_program';
 import { HFTester } from './hf_tester';
-import {
-  KEYBOARD_LOCK_MODEL,
-  bluetoothModeQueryPacket,
-  keyboardLockReadPacket,
-  shutdownPacket,
-  xorPacket,
-} from './protocol';
+import { keyboardLockReadPacket, shutdownPacket } from './protocol';
 import { ports } from './runtime';
-import { errText, listText, toHex } from './hf_text';
+import { errText, listText } from './hf_text';
 import { applyState } from './hf_device_state';
 import { handleReceived } from './hf_device_receive';
-import { channelCount, decodeAdvertisedName, parseDeviceName } from './hf_device_names';
-import { BLUETOOTH_PROGRAM_ID, TINNITUS_PROGRAM_ID, programIdOf, programName, requireInt } from './hf_device_commands';
+import { decodeNameInto, parseDeviceName } from './hf_device_names';
+import { TINNITUS_PROGRAM_ID, programIdOf, programName } from './hf_device_commands';
 import { checkDeviceConfig } from './device_config_check';
 import { ResetProcedure } from './device_reset';
 import { PacedRoute } from './device_route';
-import { FIT_NOT_RECEIVED, FIT_RECEIVED } from './fitting_values';
+import { autoFitCustomAll, customFitLevel5 } from './device_fitting';
 import { Handshake } from './device_handshake';
-import { LinkSession } from './device_link';
+import { LinkSession, type LinkResources } from './device_link';
+
+export type { LinkResources } from './device_link';
 import { Connection } from './device_connection';
-import { DeviceLifecycle, type DevicePhase } from './device_phase';
+import { DeviceLifecycle } from './device_phase';
+import { DeviceViews } from './device_views';
 import { DeviceSettings } from './device_settings';
 import { sameDeviceSnapshot, takeDeviceSnapshot, type DeviceSnapshot } from './device_snapshot';
 import { StoreValue, type Store } from './store';
@@ -45,23 +39,6 @@ export {
   START_DELAY_MS,
 } from './device_connection';
 
-/** Live resources of the link, for tests and the harness. */
-export interface LinkResources {
-  /** Pending timers that belong to the link (parse check, start, after-connect, alert, shutdown). */
-  timers: number;
-  /** Pending timers that outlive the link on purpose (the reset time-out). */
-  otherTimers: number;
-  /** Open subscriptions: connection state, notifications, battery, outgoing stream. */
-  subscriptions: number;
-  /** Writes waiting in the queue. */
-  queueLength: number;
-  pendingPackets: number;
-  /** Trailing throttled sends not yet run. */
-  throttled: number;
-  /** True when there is no outgoing stream or it is closed. */
-  streamClosed: boolean;
-}
-
 /**
  * One hearing aid, a façade over its parts: the lifecycle holds its phase, the connection runs
  * the link's life, the paced route, the handshake, the reset and the settings each own their
@@ -69,7 +46,7 @@ export interface LinkResources {
  * screens show as a frozen snapshot. A device object serves one successful link; after the link
  * ends the manager drops it.
  */
-export class HFDevice {
+export class HFDevice extends DeviceViews {
   // ---- link ---------------------------------------------------------------------------------
   readonly device: BlePeripheral;
   readonly advertisementData: AdvertisementData;
@@ -106,11 +83,11 @@ export class HFDevice {
   readonly lifecycle = new DeviceLifecycle(() => this.changed());
   readonly handshake = new Handshake();
   readonly route: PacedRoute;
-  private readonly _connection = new Connection(this);
+  protected readonly _connection = new Connection(this);
   private readonly _settings = new DeviceSettings(this);
   /** What the present link holds (its timers end with it); a new session for each link. */
   private _link: LinkSession;
-  private readonly _reset: ResetProcedure;
+  protected readonly _reset: ResetProcedure;
   /** The link the latest reset started on; its outcome names the aid only on that link. */
   private _resetLink: LinkSession | null = null;
   /** Every timer of the device; the link's count here too, others outlive the link on purpose. */
@@ -118,6 +95,7 @@ export class HFDevice {
   private readonly _snapshot: StoreValue<DeviceSnapshot>;
 
   constructor(peripheral: BlePeripheral, advertisementData: AdvertisementData, host: DeviceHost) {
+    super();
     this.device = peripheral;
     this.advertisementData = advertisementData;
     this.host = host;
@@ -151,43 +129,6 @@ export class HFDevice {
   }
 
   // ---- phase and snapshot -------------------------------------------------------------------
-
-  /** The link's phase; a factory reset on a ready aid shows as resetting. */
-  get phase(): DevicePhase {
-    const link = this.lifecycle.phase;
-    return link.kind === 'ready' && this._reset.isResetting
-      ? { kind: 'resetting', remaining: this._reset.remaining }
-      : link;
-  }
-  get isConnecting(): boolean {
-    return this.lifecycle.isConnecting;
-  }
-  get isConnected(): boolean {
-    return this.lifecycle.isConnected;
-  }
-  get isReady(): boolean {
-    return this.lifecycle.isReady;
-  }
-  /** 0 before the link, 1 and 2 during the steps, 3 when done. */
-  get handshakeStep(): number {
-    return this.lifecycle.handshakeStep;
-  }
-  get disconnectRequested(): boolean {
-    return this._connection.disconnectRequested;
-  }
-  get isResetting(): boolean {
-    return this._reset.isResetting;
-  }
-  /** Reset packets still to be confirmed by the aid. */
-  get resetRemaining(): number {
-    return this._reset.remaining;
-  }
-  get resetAck(): Completer<void> | null {
-    return this._reset.ack;
-  }
-  get resetGeneration(): number {
-    return this._reset.generation;
-  }
 
   /** What the screens show of this aid, frozen; a new one whenever any of it changes. */
   get snapshot(): Store<DeviceSnapshot> {
@@ -227,51 +168,6 @@ export class HFDevice {
   }
   get link(): LinkSession {
     return this._link;
-  }
-  get setupData(): readonly number[] {
-    return this.handshake.setupData;
-  }
-  get step1Remaining(): number {
-    return this.handshake.step1Remaining;
-  }
-  get step2Remaining(): number {
-    return this.handshake.step2Remaining;
-  }
-  get writeCharacteristic(): BleCharacteristic | null {
-    return this._link.writeCharacteristic;
-  }
-  get notifyCharacteristic(): BleCharacteristic | null {
-    return this._link.notifyCharacteristic;
-  }
-  get batteryCharacteristic(): BleCharacteristic | null {
-    return this._link.batteryCharacteristic;
-  }
-  get connectionSubscription(): Subscription | null {
-    return this._link.connectionSubscription;
-  }
-  get notifySubscription(): Subscription | null {
-    return this._link.notifySubscription;
-  }
-  get batterySubscription(): Subscription | null {
-    return this._link.batterySubscription;
-  }
-  get outgoingStream(): BufferedStream<number[]> | null {
-    return this._link.outgoingStream;
-  }
-  get pendingPackets(): number[][] {
-    return this.route.pendingPackets;
-  }
-  get lastCommand(): number[] | null {
-    return this.route.lastCommand;
-  }
-  get retryCount(): number {
-    return this.route.retryCount;
-  }
-  get pumpStarted(): boolean {
-    return this.route.pumpStarted;
-  }
-  get writeQueue(): BleWriteQueue {
-    return this.route.writeQueue;
   }
 
   getDeviceID(): string {
@@ -342,29 +238,6 @@ export class HFDevice {
 
   // ---- the link -----------------------------------------------------------------------------
 
-  connect(): Promise<void> {
-    return this._connection.connect();
-  }
-  /** Starts notifications and the paced route; runs 500 ms after a good discovery. */
-  start(): Promise<void> {
-    return this._connection.start();
-  }
-  /** Completes a handshake step. */
-  parseUI(): Promise<void> {
-    return this._connection.parseUI();
-  }
-  disconnect(): Promise<void> {
-    return this._connection.disconnect();
-  }
-  /** The link is gone without the central saying so: the same clean-up as for an aid gone away. */
-  linkLost(): void {
-    this._connection.linkLost();
-  }
-  /** Adds one engine packet to the paced route; refused once the link's stream is closed. */
-  joinWriteData(packet: number[]): boolean {
-    return this._connection.joinWriteData(packet);
-  }
-
   /** Handles one notification value of the aid. */
   async recvData(value: number[]): Promise<void> {
     if (value.length === 0) return;
@@ -374,64 +247,7 @@ export class HFDevice {
     await handleReceived(this, data);
   }
 
-  /** One handshake read response; true when it completes the step. */
-  _takeHandshakeAnswer(data: readonly number[], rx: string, hex: string): boolean {
-    return this.handshake.take(this.handshakeStep, data, rx, hex);
-  }
-
-  /** The aid answered while a reset runs. */
-  _resetAnswered(): Promise<void> {
-    return this._reset.answered();
-  }
-
-  /** Pulls the engine's packets for this aid and sends them by the route that fits the state. */
-  async output(): Promise<void> {
-    await this.route.output();
-  }
-
   // ---- after the handshake ------------------------------------------------------------------
-
-  async afterConnectSuccess(): Promise<void> {
-    this._detached(this.autoAlert(), 'autoAlert');
-    this._after(
-      1000,
-      () => {
-        if (this.modelCode === KEYBOARD_LOCK_MODEL) {
-          this.log.print('读取键盘');
-          this._detached(this.readKeyboardLock(), 'readKeyboardLock');
-          this.log.print('读取键盘完成');
-        }
-      },
-      'keyboard read',
-    );
-    this._after(1000, () => this.queryBluetoothMode(), 'queryBluetoothMode');
-  }
-
-  /** While the ear is still to be chosen: beep and ask every 2 s. */
-  async autoAlert(): Promise<void> {
-    if (this.connectType !== HFConnectType.selectLeftRightAfter || this.positionChosen) return;
-    this._after(
-      2000,
-      async () => {
-        await this.pushData();
-        await this.autoAlert();
-      },
-      'alert cycle',
-    );
-    this.host.update(new HFEvent(HFEventState.needSetPosition));
-    await this.bridge.alertTunePlay(this.getDeviceID());
-    await this.output();
-    await this.pushData();
-  }
-
-  async queryBluetoothMode(): Promise<void> {
-    if (!this.isReady || !this.isConnected || !this.writeCharacteristic) return;
-    if (this.host.getEnabledPrograms(this.modelCode).some((p) => p.id === BLUETOOTH_PROGRAM_ID)) {
-      await this._bleWrite(bluetoothModeQueryPacket(), 'queryBluetoothMode');
-    } else {
-      this.log.dev('[BT_MODE] 设备不支持蓝牙模式，跳过查询');
-    }
-  }
 
   async readKeyboardLock(): Promise<void> {
     await this._bleWrite(keyboardLockReadPacket(), 'readKeyboardLock');
@@ -456,39 +272,6 @@ export class HFDevice {
   }
 
   // ---- write path ---------------------------------------------------------------------------
-
-  /** Logs, scrambles and writes one packet; never fails (a write error is logged). */
-  async _bleWrite(packet: number[], label: string): Promise<void> {
-    await this.route.write(packet, label);
-  }
-
-  /** Scrambles or unscrambles; a packet longer than the key becomes empty. */
-  xorData(packet: readonly number[]): number[] {
-    return xorPacket(packet);
-  }
-
-  _toHex(packet: readonly number[]): string {
-    return toHex(packet);
-  }
-
-  /** Sends the next pending packet of the paced route, if any. */
-  pushData(): Promise<void> {
-    return this.route.push();
-  }
-
-  _sendLastCommand(): Promise<void> {
-    return this.route.resend();
-  }
-
-  /** The aid took the packet written last (a good acknowledgement). */
-  _acknowledged(): void {
-    this.route.answered(true);
-  }
-
-  /** A refused or garbled answer: the route resends or skips. */
-  _retry(errorLine: string, skipLine: string): Promise<void> {
-    return this.route.retry(errorLine, skipLine);
-  }
 
   // ---- state --------------------------------------------------------------------------------
 
@@ -568,43 +351,14 @@ export class HFDevice {
     return 0;
   }
 
-  /**
-   * The five-value fitting. Completes with `FIT_RECEIVED` (0) when the aid acknowledged every
-   * packet of it, `FIT_NOT_RECEIVED` otherwise (a write failed or timed out, the link ended, or the
-   * aid was not ready), so that the wearer can be told; callers that only log may go on ignoring it.
-   */
-  async customFitLevel5(a: number, b: number, c: number, d: number, e: number): Promise<number> {
-    [a, b, c, d, e].forEach((v, i) => requireInt('customFitLevel5', 'abcde'[i], v));
-    await this.bridge.autoFitAll(this.getDeviceID(), this.currentProgram, a, b, c, d, e);
-    const answer = await this._sendFitting('customFitLevel5');
-    this._detached(this.update(HFEventState.update), 'update');
-    this.log.print(listText(this.tester.levels));
-    return answer;
+  /** The five-value fitting; completes with `FIT_RECEIVED` when the aid acknowledged all of it. */
+  customFitLevel5(a: number, b: number, c: number, d: number, e: number): Promise<number> {
+    return customFitLevel5(this, [a, b, c, d, e]);
   }
 
   /** The nine-value fitting; completes like `customFitLevel5`. */
-  async autoFitCustomAll(...values: number[]): Promise<number> {
-    if (values.length !== 9) throw new RangeError('autoFitCustomAll: nine values needed, got ' + values.length);
-    values.forEach((v, i) => requireInt('autoFitCustomAll', 'abcdefghi'[i], v));
-    await this.bridge.autoFitCustomAll(this.getDeviceID(), this.currentProgram, ...values);
-    const answer = await this._sendFitting('autoFitCustomAll');
-    this._detached(this.update(HFEventState.update), 'update');
-    return answer;
-  }
-
-  /**
-   * Writes the fitting's packets; received only when the aid was ready throughout and acknowledged
-   * each of them. A fitting of no packets reached the aid as nothing, so it is not received either.
-   */
-  private async _sendFitting(what: string): Promise<number> {
-    const readyBefore = this.isReady;
-    const sent = await this.route.output(true);
-    if (readyBefore && this.isReady && sent.pulled > 0 && sent.written === sent.pulled) return FIT_RECEIVED;
-    this.log.dev(
-      `[BLE][${this._ear}] ${what} not received: ${sent.written}/${sent.pulled} packets acknowledged` +
-        (readyBefore && this.isReady ? '' : ', aid not ready'),
-    );
-    return FIT_NOT_RECEIVED;
+  autoFitCustomAll(...values: number[]): Promise<number> {
+    return autoFitCustomAll(this, values);
   }
 
   /** Factory reset; the outcome arrives as resetSuccess or resetFailed. */
@@ -691,23 +445,7 @@ export class HFDevice {
   /** Decodes the advertised name into display name, model code and ear (once). */
   getFullName(): string {
     if (this.fullName !== '') return this.fullName;
-    const name = this.advName;
-    const info = decodeAdvertisedName(name);
-    if (!info) return this.fullName;
-    this.modelCode = info.modelCode;
-    if (info.ear === 'left') this.isLeft = true;
-    else if (info.ear === 'right') this.isLeft = false;
-    else if (info.ear === 'either') this.eitherEar = true;
-    this.fullName = this.parseDeviceName(name);
-    const entry = this.host.getConfig(this.modelCode);
-    if (entry) {
-      const prefix = entry['name'];
-      this.fullName = (typeof prefix === 'string' ? prefix : '') + this.fullName;
-      if ('ch_count' in entry) {
-        const ch = channelCount(entry['ch_count']);
-        if (ch !== null) this.chCount = ch;
-      }
-    }
+    decodeNameInto(this, this.advName, this.host);
     this.changed();
     return this.fullName;
   }
