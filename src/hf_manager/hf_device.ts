@@ -1,5 +1,5 @@
 import type { AdvertisementData, BlePeripheral } from './ports/ble';
-import type { DeviceHost } from './device_host';
+import type { DeviceHost } from './hf_device_host';
 import { ConnPosition, HFConnectType, HFEvent, HFEventState, earLetter } from './hf_types';
 import { ActionThrottler } from './action_throttler';
 import { NativeBridge } from './hf_bridge';
@@ -13,31 +13,31 @@ import { handleReceived } from './hf_device_receive';
 import { decodeNameInto, parseDeviceName } from './hf_device_names';
 import { TINNITUS_PROGRAM_ID, programIdOf, programName } from './hf_device_commands';
 import { checkDeviceConfig } from './device_config_check';
-import { ResetProcedure } from './device_reset';
-import { PacedRoute } from './device_route';
-import { autoFitCustomAll, customFitLevel5 } from './device_fitting';
-import { Handshake } from './device_handshake';
-import { LinkSession, type LinkResources } from './device_link';
+import { ResetProcedure } from './hf_device_reset';
+import { PacedRoute } from './hf_device_route';
+import { autoFitCustomAll, customFitLevel5 } from './hf_device_fitting';
+import { Handshake } from './hf_device_handshake';
+import { LinkSession, type LinkResources } from './hf_device_link';
 
-export type { LinkResources } from './device_link';
-import { Connection } from './device_connection';
-import { DeviceLifecycle } from './device_phase';
-import { DeviceViews } from './device_views';
-import { DeviceSettings } from './device_settings';
+export type { LinkResources } from './hf_device_link';
+import { Connection } from './hf_device_connection';
+import { DeviceLifecycle } from './hf_device_phase';
+import { DeviceViews } from './hf_device_views';
+import { DeviceSettings } from './hf_device_settings';
 import { sameDeviceSnapshot, takeDeviceSnapshot, type DeviceSnapshot } from './device_snapshot';
 import { StoreValue, type Store } from './store';
 import { TimerScope } from './timer_scope';
 
-export { CONNECT_RETRY_PAUSE_MS, CONNECT_TIMEOUT_MS, DISCOVERY_RETRY_MS, uuidKey } from './device_link';
-export { RESET_ACK_WAIT_MS } from './device_route';
-export { RESET_TIMEOUT_MS } from './device_reset';
+export { CONNECT_RETRY_PAUSE_MS, CONNECT_TIMEOUT_MS, DISCOVERY_RETRY_MS, uuidKey } from './hf_device_link';
+export { RESET_ACK_WAIT_MS } from './hf_device_route';
+export { RESET_TIMEOUT_MS } from './hf_device_reset';
 export {
   CONNECT_FAILURE_COOLDOWN_MS,
   LINK_END_COOLDOWN_MS,
   MIN_MTU,
   PARSE_CHECK_MS,
   START_DELAY_MS,
-} from './device_connection';
+} from './hf_device_connection';
 
 /**
  * One hearing aid, a façade over its parts: the lifecycle holds its phase, the connection runs

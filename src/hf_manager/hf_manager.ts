@@ -1,7 +1,7 @@
 import { appValues } from './app_values';
 import { NO_PROGRAMS, type ConfigEntry, type DeviceConfigModel, type DeviceProgramModel } from './device_config_model';
 import { configEntry, type RawConfigTable } from './device_config_parse';
-import type { DeviceHost } from './device_host';
+import type { DeviceHost } from './hf_device_host';
 import { EventBus } from './event_bus';
 import { FitnessStore, getHearingLoseTitle, recordLossAverage, type FitnessRow } from './fitness_store';
 import { NativeBridge } from './hf_bridge';

@@ -1,9 +1,9 @@
 import type { BleCharacteristic, BlePeripheral, ConnectionState } from './ports/ble';
-import type { DeviceHost, HostedDevice } from './device_host';
-import type { DeviceLifecycle } from './device_phase';
-import type { Handshake } from './device_handshake';
+import type { DeviceHost, HostedDevice } from './hf_device_host';
+import type { DeviceLifecycle } from './hf_device_phase';
+import type { Handshake } from './hf_device_handshake';
 import type { NativeBridge } from './hf_bridge';
-import type { PacedRoute } from './device_route';
+import type { PacedRoute } from './hf_device_route';
 import { BufferedStream } from './stream';
 import { HFConnectType, HFEvent, HFEventState } from './hf_types';
 import { KEYBOARD_LOCK_MODEL, READ_RESPONSE_LENGTH, bluetoothModeQueryPacket } from './protocol';
@@ -11,7 +11,7 @@ import { BLUETOOTH_PROGRAM_ID } from './hf_device_commands';
 import { ports } from './runtime';
 import { errText, listText } from './hf_text';
 import { batteryLevel } from './hf_device_state';
-import { LinkSession, connectTwice } from './device_link';
+import { LinkSession, connectTwice } from './hf_device_link';
 
 /** An ear whose two attempts failed is left alone this long, ms. */
 export const CONNECT_FAILURE_COOLDOWN_MS = 15000;

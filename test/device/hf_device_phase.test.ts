@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceLifecycle, type LinkEvent } from '../../src/hf_manager/device_phase';
+import { DeviceLifecycle, type LinkEvent } from '../../src/hf_manager/hf_device_phase';
 import { HFDevice } from '../../src/hf_manager/hf_device';
 import { FakeHost } from './fake_host';
 import { drivePhase, installTestPorts } from './helpers';

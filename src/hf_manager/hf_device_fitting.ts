@@ -1,5 +1,5 @@
 import type { NativeBridge } from './hf_bridge';
-import type { OutputReport } from './device_route';
+import type { OutputReport } from './hf_device_route';
 import { HFEventState } from './hf_types';
 import { ports } from './runtime';
 import { listText } from './hf_text';

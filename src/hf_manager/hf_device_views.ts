@@ -1,12 +1,12 @@
 import type { BleCharacteristic } from './ports/ble';
 import type { BleWriteQueue } from './ble_write_queue';
 import type { Completer } from './completer';
-import type { Connection } from './device_connection';
-import type { Handshake } from './device_handshake';
-import type { LinkSession } from './device_link';
-import type { DeviceLifecycle, DevicePhase } from './device_phase';
-import type { ResetProcedure } from './device_reset';
-import type { PacedRoute } from './device_route';
+import type { Connection } from './hf_device_connection';
+import type { Handshake } from './hf_device_handshake';
+import type { LinkSession } from './hf_device_link';
+import type { DeviceLifecycle, DevicePhase } from './hf_device_phase';
+import type { ResetProcedure } from './hf_device_reset';
+import type { PacedRoute } from './hf_device_route';
 import type { BufferedStream, Subscription } from './stream';
 import { xorPacket } from './protocol';
 import { toHex } from './hf_text';
