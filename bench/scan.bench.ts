@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { HFManager } from '../src/hf_manager/hf_manager';
+import { ConnPosition } from '../src/hf_manager/hf_types';
 import type { ScanResult } from '../src/hf_manager/ports/ble';
+import { drivePhase } from '../test/device/helpers';
 import { aidName, installManagerPorts } from '../test/manager/helpers';
 import { record } from './record';
 
@@ -51,12 +53,12 @@ async function measure(n: number): Promise<{ handler: number; build: number; fir
   p.ble.results.add(firstList);
   const first = (performance.now() - t0) * 1000;
   // Two slot aids that are ready and remembered, as in everyday use.
-  m.left = m.devices[0];
-  m.right = m.devices[1];
-  Object.assign(m.left, { isReady: true });
-  Object.assign(m.right, { isReady: true });
-  await m.saveDevice(m.left, 'ConnPosition.left' as never);
-  await m.saveDevice(m.right, 'ConnPosition.right' as never);
+  const [left, right] = m.devices;
+  m.seat(ConnPosition.left, left);
+  m.seat(ConnPosition.right, right);
+  for (const d of [left, right]) drivePhase(d);
+  await m.saveDevice(left, ConnPosition.left);
+  await m.saveDevice(right, ConnPosition.right);
 
   const emissions = Math.max(50, Math.round(RESULTS_PER_ROUND / n));
   const handler: number[] = [];

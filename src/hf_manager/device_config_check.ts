@@ -1,5 +1,6 @@
 import { NativeBridge } from './hf_bridge';
-import type { HFDevice } from './hf_device';
+import type { AdvertisementData } from './ports/ble';
+import type { ConfigEntry } from './device_config_model';
 import { configServerTimeoutMs } from './hf_manager_config';
 import { errText } from './hf_text';
 import { ports } from './runtime';
@@ -87,11 +88,18 @@ function bodyText(body: Uint8Array): string {
   return text.length > BODY_PRINT_LIMIT ? text.slice(0, BODY_PRINT_LIMIT) + '…' : text;
 }
 
+/** What the check reads of an aid, and the display name it writes. */
+export interface ConfigCheckDevice {
+  readonly advertisementData: AdvertisementData;
+  readonly host: { getConfig(code: string): ConfigEntry | null };
+  fullName: string;
+}
+
 /**
  * Makes sure the model is known and its library file is in place (HFDevice.checkConfig). Never
  * rejects: every failure answers false.
  */
-export async function checkDeviceConfig(device: HFDevice): Promise<boolean> {
+export async function checkDeviceConfig(device: ConfigCheckDevice): Promise<boolean> {
   const { logger } = ports();
   try {
     const name = device.advertisementData.advName;

@@ -47,6 +47,8 @@ export interface EarsSnapshot {
 /** The device's own fields a snapshot is taken from. */
 export interface SnapshotSource {
   getDeviceID(): string;
+  /** The device's one phase value, when it keeps one; else the phase is read from the flags. */
+  readonly phase?: { readonly kind: DevicePhaseKind };
   readonly isConnecting: boolean;
   readonly isConnected: boolean;
   readonly isReady: boolean;
@@ -65,6 +67,7 @@ export interface SnapshotSource {
 }
 
 function phaseOf(d: SnapshotSource): DevicePhaseKind {
+  if (d.phase) return d.phase.kind;
   if (d.isResetting) return 'resetting';
   if (d.isReady) return 'ready';
   if (d.isConnected) return 'handshaking';

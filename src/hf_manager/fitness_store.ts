@@ -178,8 +178,11 @@ export function formatRecordDate(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`;
 }
 
-/** Integer average of a record's values, by kind: 5 fitting values, 7 test levels, 9 bands. */
-export function getHearingLose(values: readonly number[]): number {
+/**
+ * The loss score of a stored record, dB: the integer average of its values, by kind (5 fitting
+ * values, 7 test levels, 9 bands). Not the retained-hearing percentage of a running test.
+ */
+export function recordLossAverage(values: readonly number[]): number {
   let sum = 0;
   switch (values.length) {
     case 5:
@@ -196,6 +199,9 @@ export function getHearingLose(values: readonly number[]): number {
       return 100;
   }
 }
+
+/** The record's loss score by its older name. */
+export const getHearingLose = recordLossAverage;
 
 const GRADES: readonly [number, string][] = [
   [20, '正常'],

@@ -1,8 +1,10 @@
 // The values a fitting command may carry to an aid, and what the command answers. Whatever a page
 // or a stored record holds, an aid is only ever sent values within these ranges.
-import { TESTER_MAX_LEVEL, TESTER_MIN_LEVEL } from './hf_tester';
 
-export { TESTER_MAX_LEVEL, TESTER_MIN_LEVEL };
+/** Lowest and highest level of a test tone, dB, and the step the wearer moves it by. */
+export const TESTER_MIN_LEVEL = 5;
+export const TESTER_MAX_LEVEL = 95;
+export const TESTER_LEVEL_STEP = 5;
 
 /** Lowest band value of a manual fitting, dB. */
 export const BAND_MIN_VALUE = 0;

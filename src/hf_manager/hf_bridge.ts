@@ -1,11 +1,15 @@
 import type { EngineArgs, EngineValue } from './ports/engine';
-import type { HFDevice } from './hf_device';
 import type { Subscription } from './stream';
 import { ports } from './runtime';
 import { errText, listText } from './hf_text';
 
 /** Identifier → device, the manager's routing table. */
-export type RoutingTable = ReadonlyMap<string, HFDevice>;
+export type RoutingTable = ReadonlyMap<string, RoutedAid>;
+
+/** What the bridge needs of a routed aid: the engine's packets handed to its paced route. */
+export interface RoutedAid {
+  joinWriteData(packet: number[]): boolean;
+}
 
 function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
@@ -75,7 +79,7 @@ export class NativeBridge {
   }
 
   /** The device registered under `id`, if any. */
-  lookup(id: string): HFDevice | undefined {
+  lookup(id: string): RoutedAid | undefined {
     return this.routing()?.get(id);
   }
 

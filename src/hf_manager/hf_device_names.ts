@@ -1,3 +1,4 @@
+import type { ConfigEntry } from './device_config_model';
 /** Decoding of the aids' advertised names ("DM…-…"). */
 
 /** What the part after "-" says about the aid. */
@@ -47,4 +48,40 @@ export function channelCount(value: unknown): number | null {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'string') return decimal(value.trim());
   return null;
+}
+
+/** What decoding an advertised name writes into a device. */
+export interface NameTarget {
+  modelCode: string;
+  isLeft: boolean;
+  eitherEar: boolean;
+  fullName: string;
+  chCount: number;
+}
+
+/**
+ * Decodes `name` into display name, model code and ear, with the model's name prefix and channel
+ * count from the device-model table; a name that does not decode leaves `d` as it is.
+ */
+export function decodeNameInto(
+  d: NameTarget,
+  name: string,
+  table: { getConfig(code: string): ConfigEntry | null },
+): void {
+  const info = decodeAdvertisedName(name);
+  if (!info) return;
+  d.modelCode = info.modelCode;
+  if (info.ear === 'left') d.isLeft = true;
+  else if (info.ear === 'right') d.isLeft = false;
+  else if (info.ear === 'either') d.eitherEar = true;
+  d.fullName = parseDeviceName(name);
+  const entry = table.getConfig(d.modelCode);
+  if (entry) {
+    const prefix = entry['name'];
+    d.fullName = (typeof prefix === 'string' ? prefix : '') + d.fullName;
+    if ('ch_count' in entry) {
+      const ch = channelCount(entry['ch_count']);
+      if (ch !== null) d.chCount = ch;
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import type { HFDevice } from './hf_device';
+import type { ActionThrottler } from './action_throttler';
 import { NativeBridge } from './hf_bridge';
 import { HFEventState } from './hf_types';
 import { ports } from './runtime';
@@ -46,11 +46,36 @@ export function classify(data: readonly number[]): RxKind {
   return 'abnormal';
 }
 
+/** What the receive code needs of its device. */
+export interface ReceiveDevice {
+  getDeviceID(): string;
+  readonly _ear: 'L' | 'R';
+  readonly isConnected: boolean;
+  readonly isReady: boolean;
+  readonly isResetting: boolean;
+  readonly throttler: Pick<ActionThrottler, 'pending'>;
+  /** A status notification of a ready aid, kept as the last one. */
+  statusReceived(data: number[]): void;
+  /** The aid reports the lock of its buttons. */
+  keyboardLockSet(lock: boolean): void;
+  /** The aid is on this program now (the manager is told). */
+  programSwitched(index: number): void;
+  update(event: HFEventState): Promise<void>;
+  pushData(): Promise<void>;
+  parseUI(): Promise<void>;
+  _toHex(packet: readonly number[]): string;
+  _detached(work: Promise<unknown>, what: string): void;
+  _acknowledged(): void;
+  _retry(errorLine: string, skipLine: string): Promise<void>;
+  _takeHandshakeAnswer(data: readonly number[], rx: string, hex: string): boolean;
+  _resetAnswered(): Promise<void>;
+}
+
 /**
  * Handles one unscrambled notification. Failures of the engine or of the state read are logged
  * and do not stop the reset count below, so that a reset still reaches its end.
  */
-export async function handleReceived(d: HFDevice, data: number[]): Promise<void> {
+export async function handleReceived(d: ReceiveDevice, data: number[]): Promise<void> {
   try {
     await dispatch(d, data);
   } catch (e) {
@@ -59,7 +84,7 @@ export async function handleReceived(d: HFDevice, data: number[]): Promise<void>
   if (d.isResetting) await d._resetAnswered();
 }
 
-async function dispatch(d: HFDevice, data: number[]): Promise<void> {
+async function dispatch(d: ReceiveDevice, data: number[]): Promise<void> {
   const log = ports().logger;
   const bridge = NativeBridge.instance();
   const ear = d._ear;
@@ -77,7 +102,7 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
         return;
       }
       if (!d.isReady) return;
-      d.notifyData = [...data];
+      d.statusReceived([...data]);
       await bridge.fnKrHaParseBLENotify(d.getDeviceID(), data);
       await d.update(HFEventState.update);
       if (d.isConnected) d._detached(d.update(HFEventState.update), 'update');
@@ -92,8 +117,8 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
       // The answer to an earlier setting while a newer one waits for its turn: the flag already
       // holds the newer one.
       if (d.throttler.pending.has(KEYBOARD_LOCK_KEY)) return;
-      if (data[1] === KEYBOARD_LOCK_ON) d.keyboardLock = true;
-      else if (data[1] === KEYBOARD_LOCK_OFF) d.keyboardLock = false;
+      if (data[1] === KEYBOARD_LOCK_ON) d.keyboardLockSet(true);
+      else if (data[1] === KEYBOARD_LOCK_OFF) d.keyboardLockSet(false);
       return;
     case 'ignored':
       return;
@@ -116,22 +141,20 @@ async function dispatch(d: HFDevice, data: number[]): Promise<void> {
   }
 }
 
-async function programChanged(d: HFDevice, p: number): Promise<void> {
+async function programChanged(d: ReceiveDevice, p: number): Promise<void> {
   ports().logger.dev(
     '[MODE] 设备主动切换到 program index=' + p + ' (Bluetooth Mode=' + (p === BLUETOOTH_PROGRAM_INDEX) + ')',
   );
-  d.currentProgram = p;
-  d.host.programChanged(p);
+  d.programSwitched(p);
   await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), p);
   if (d.isConnected) await d.update(HFEventState.update);
 }
 
-async function bluetoothModeAnswer(d: HFDevice, v: number): Promise<void> {
+async function bluetoothModeAnswer(d: ReceiveDevice, v: number): Promise<void> {
   const log = ports().logger;
   log.dev('[BT_MODE] 收到蓝牙模式查询响应: modeValue=' + v + ' (蓝牙=' + (v === BLUETOOTH_MODE_ON) + ')');
   if (v === BLUETOOTH_MODE_ON) {
-    d.currentProgram = BLUETOOTH_PROGRAM_INDEX;
-    d.host.programChanged(BLUETOOTH_PROGRAM_INDEX);
+    d.programSwitched(BLUETOOTH_PROGRAM_INDEX);
     await NativeBridge.instance().setCurrentProgramIndex(d.getDeviceID(), BLUETOOTH_PROGRAM_INDEX);
     log.dev('[BT_MODE] 已标记为 Bluetooth Mode (programIndex=6)');
   } else {
@@ -140,7 +163,7 @@ async function bluetoothModeAnswer(d: HFDevice, v: number): Promise<void> {
   if (d.isConnected) await d.update(HFEventState.update);
 }
 
-async function collect(d: HFDevice, data: number[], rx: string, hex: string): Promise<void> {
+async function collect(d: ReceiveDevice, data: number[], rx: string, hex: string): Promise<void> {
   const complete = d._takeHandshakeAnswer(data, rx, hex);
   await d.pushData();
   if (complete) d._detached(d.parseUI(), 'parseUI');

@@ -1,9 +1,9 @@
 import { appValues } from './app_values';
 import { NO_PROGRAMS, type ConfigEntry, type DeviceConfigModel, type DeviceProgramModel } from './device_config_model';
 import { configEntry, type RawConfigTable } from './device_config_parse';
-import type { DeviceHost } from './device_host';
+import type { DeviceHost } from './hf_device_host';
 import { EventBus } from './event_bus';
-import { FitnessStore, getHearingLose, getHearingLoseTitle, type FitnessRow } from './fitness_store';
+import { FitnessStore, getHearingLoseTitle, recordLossAverage, type FitnessRow } from './fitness_store';
 import { NativeBridge } from './hf_bridge';
 import { HFDevice } from './hf_device';
 import {
@@ -14,7 +14,7 @@ import {
   loadDeviceConfig,
 } from './hf_manager_config';
 import { PairingMemory } from './hf_manager_pairing';
-import { sameEars, takeDeviceSnapshot, type EarsSnapshot } from './device_snapshot';
+import { sameEars, type EarsSnapshot } from './device_snapshot';
 import { StoreValue, type Store } from './store';
 import type { PairMember, PairOperation } from './pair_operation';
 import { errText, toError } from './hf_text';
@@ -55,6 +55,27 @@ function acceptsName(name: unknown): boolean {
 
 function idOf(device: HFDevice | null): string | null {
   return device ? device.getDeviceID() : null;
+}
+
+/** What the reset progress reads of a slot aid. */
+export interface ResetCounter {
+  getDeviceID(): string;
+  readonly isResetting: boolean;
+  readonly resetRemaining: number;
+}
+
+/** The reset progress of the two slots (see `HFManager.getResetProgress`). */
+export function resetProgressOf(l: ResetCounter | null, r: ResetCounter | null, ids?: readonly string[]): number {
+  const shown = (d: ResetCounter): number => 100 - Math.trunc((d.resetRemaining / RESET_PROGRESS_BASE) * 100);
+  const clamp = (v: number): number => Math.min(100, Math.max(0, v));
+  if (ids) {
+    const counted = [l, r].filter((d): d is ResetCounter => d !== null && ids.includes(d.getDeviceID()));
+    return counted.length === 0 ? 0 : clamp(Math.min(...counted.map(shown)));
+  }
+  const only = l && !r ? l : r && !l ? r : null;
+  if (only && only.isResetting) return clamp(shown(only));
+  if (l && r) return clamp(Math.min(shown(l), shown(r)));
+  return 0;
 }
 
 /**
@@ -142,6 +163,9 @@ export class HFManager implements DeviceHost {
   private readonly _subscriptions: Subscription[] = [];
   private readonly _operations = new Set<PairOperation>();
   private readonly _earsStore = new StoreValue<EarsSnapshot>({ left: null, right: null }, sameEars);
+  /** The slot devices whose snapshots the ears follow now, and how to stop following them. */
+  private _followed: (HFDevice | null)[] = [null, null];
+  private _unfollow: (() => void)[] = [];
   private _disposed = false;
   /** Counts listener registrations, so that an older, slower one cannot replace a newer one. */
   private _listenerGeneration = 0;
@@ -183,39 +207,40 @@ export class HFManager implements DeviceHost {
   get left(): HFDevice | null {
     return this._ears.of(ConnPosition.left).device;
   }
-  set left(d: HFDevice | null) {
-    this._ears.of(ConnPosition.left).device = d;
-  }
   get right(): HFDevice | null {
     return this._ears.of(ConnPosition.right).device;
-  }
-  set right(d: HFDevice | null) {
-    this._ears.of(ConnPosition.right).device = d;
   }
   get pendingLeft(): HFDevice | null {
     return this._ears.of(ConnPosition.left).pending;
   }
-  set pendingLeft(d: HFDevice | null) {
-    this._ears.of(ConnPosition.left).pending = d;
-  }
   get pendingRight(): HFDevice | null {
     return this._ears.of(ConnPosition.right).pending;
-  }
-  set pendingRight(d: HFDevice | null) {
-    this._ears.of(ConnPosition.right).pending = d;
   }
   /** Ms since the epoch; before it the ear is not reconnected automatically. */
   get leftCooldownUntil(): number {
     return this._ears.of(ConnPosition.left).cooldownUntil;
   }
-  set leftCooldownUntil(t: number) {
-    this._ears.of(ConnPosition.left).cooldownUntil = t;
-  }
   get rightCooldownUntil(): number {
     return this._ears.of(ConnPosition.right).cooldownUntil;
   }
-  set rightCooldownUntil(t: number) {
-    this._ears.of(ConnPosition.right).cooldownUntil = t;
+
+  /**
+   * The wearer chose `device` for the ear: it is the aid the ear waits for, reconnected whenever
+   * the scan sees it (null: the ear waits for none).
+   */
+  expectAid(position: ConnPosition, device: HFDevice | null): void {
+    this._ears.of(position).pending = device;
+  }
+
+  /** The ear is not reconnected automatically before `until` (ms since the epoch). */
+  holdOff(position: ConnPosition, until: number): void {
+    this._ears.of(position).cooldownUntil = until;
+  }
+
+  /** Puts `device` into the ear's slot as it is, without connecting it (null empties the slot). */
+  seat(position: ConnPosition, device: HFDevice | null): void {
+    this._ears.of(position).device = device;
+    this.refreshEars();
   }
 
   // ---- what the devices report ---------------------------------------------------------------
@@ -288,6 +313,8 @@ export class HFManager implements DeviceHost {
 
   private _dispose(): void {
     this._disposed = true;
+    for (const stop of this._unfollow) stop();
+    this._unfollow = [];
     for (const s of this._subscriptions) s.cancel();
     this._subscriptions.length = 0;
     this.scanSubscription?.cancel();
@@ -337,12 +364,25 @@ export class HFManager implements DeviceHost {
     return this._earsStore;
   }
 
-  /** Takes the slots' snapshots again; every event does, and so may a screen's refresh. */
+  /**
+   * Has the slot devices take their snapshots again and composes them; every event does, and so
+   * may a screen's refresh. Between events the ears follow the slot devices' own stores.
+   */
   refreshEars(): void {
-    const { left, right } = this;
+    for (const d of this._ears.slots()) d?.changed();
+    this._composeEars();
+  }
+
+  private _composeEars(): void {
+    const [left, right] = this._ears.slots();
+    if (left !== this._followed[0] || right !== this._followed[1]) {
+      for (const stop of this._unfollow) stop();
+      this._followed = [left, right];
+      this._unfollow = [left, right].flatMap((d) => (d ? [d.snapshot.subscribe(() => this._composeEars())] : []));
+    }
     this._earsStore.set({
-      left: left ? takeDeviceSnapshot(left) : null,
-      right: right ? takeDeviceSnapshot(right) : null,
+      left: left ? left.snapshot.getSnapshot() : null,
+      right: right ? right.snapshot.getSnapshot() : null,
     });
   }
 
@@ -677,12 +717,12 @@ export class HFManager implements DeviceHost {
     // The other slot holds this very aid: move it over, no new connection.
     ownEar.device = other;
     otherEarRecord.device = null;
-    other.connPosition = position;
+    other.placeIn(position);
     this._post(HFEventState.update);
   }
 
   private _place(device: HFDevice, position: ConnPosition): void {
-    device.connPosition = position;
+    device.placeIn(position);
     this._ears.of(position).device = device;
     this._startConnect(device);
   }
@@ -788,18 +828,7 @@ export class HFManager implements DeviceHost {
    * its slot shows no progress (whoever started the reset knows it did not finish).
    */
   getResetProgress(ids?: readonly string[]): number {
-    const shown = (d: HFDevice): number => 100 - Math.trunc((d.resetRemaining / RESET_PROGRESS_BASE) * 100);
-    const clamp = (v: number): number => Math.min(100, Math.max(0, v));
-    const l = this.left;
-    const r = this.right;
-    if (ids) {
-      const counted = [l, r].filter((d): d is HFDevice => d !== null && ids.includes(d.getDeviceID()));
-      return counted.length === 0 ? 0 : clamp(Math.min(...counted.map(shown)));
-    }
-    const only = l && !r ? l : r && !l ? r : null;
-    if (only && only.isResetting) return clamp(shown(only));
-    if (l && r) return clamp(Math.min(shown(l), shown(r)));
-    return 0;
+    return resetProgressOf(this.left, this.right, ids);
   }
 
   // ---- device-model table ------------------------------------------------------------------
@@ -866,8 +895,9 @@ export class HFManager implements DeviceHost {
     return this.database.delete(id);
   }
 
+  /** The loss score of a stored record's values (see `recordLossAverage`). */
   getHearingLose(values: readonly number[]): number {
-    return getHearingLose(values);
+    return recordLossAverage(values);
   }
 
   getHearingLoseTitle(_context: unknown, average: number): string {

@@ -1,11 +1,15 @@
-import type { HFDevice } from './hf_device';
 import { NativeBridge } from './hf_bridge';
 import { ports } from './runtime';
 import { errText, listText } from './hf_text';
+import { TESTER_LEVEL_STEP, TESTER_MAX_LEVEL, TESTER_MIN_LEVEL } from './fitting_values';
 
-export const TESTER_MIN_LEVEL = 5;
-export const TESTER_MAX_LEVEL = 95;
-export const TESTER_LEVEL_STEP = 5;
+export { TESTER_LEVEL_STEP, TESTER_MAX_LEVEL, TESTER_MIN_LEVEL };
+
+/** What the tester needs of its aid: the engine's tone packets sent on. */
+export interface TesterDevice {
+  output(): Promise<void>;
+  pushData(): Promise<void>;
+}
 
 /**
  * Plays the pure tones of the hearing test through one aid and keeps the level found for each
@@ -14,7 +18,7 @@ export const TESTER_LEVEL_STEP = 5;
  * wait for these operations, catches and logs each one.
  */
 export class HFTester {
-  device!: HFDevice;
+  device!: TesterDevice;
   deviceId = '';
   frequencies: number[] = [1000, 2000, 4000, 500, 3000, 6000, 1000];
   /** Shared by reference with the result page and the record store. */
@@ -105,8 +109,11 @@ export class HFTester {
     this.index = Math.min(n, this.last);
   }
 
-  /** Retained hearing in percent from the levels at 2000, 4000, 500, 3000 and the repeat 1000 Hz. */
-  getHearingLose(): number {
+  /**
+   * Retained hearing in percent, from this test's own levels at 2000, 4000, 500, 3000 and the
+   * repeat 1000 Hz (not the loss score of a stored record).
+   */
+  retainedHearingPercent(): number {
     const l = this.levels;
     const a = Math.trunc((l[1] + l[2] + l[3] + l[4] + l[6]) / 5);
     if (a > 25) {
@@ -116,6 +123,11 @@ export class HFTester {
     }
     ports().logger.dev('听力损失1:' + a);
     return 100;
+  }
+
+  /** The retained hearing by its older name. */
+  getHearingLose(): number {
+    return this.retainedHearingPercent();
   }
 
   private async flush(): Promise<void> {

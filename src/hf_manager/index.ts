@@ -15,7 +15,7 @@ export {
 } from './device_snapshot';
 export * from './runtime';
 export * from './app_values';
-export type { DeviceHost } from './device_host';
+export type { DeviceHost } from './hf_device_host';
 export * from './device_config_model';
 export * from './protocol';
 export { errText, toError } from './hf_text';
@@ -74,6 +74,7 @@ export {
   isManualRow,
   parseEarValues,
   readFitnessRecord,
+  recordLossAverage,
   type FitnessKindRule,
   type FitnessRecord,
   type FitnessRecordRules,

@@ -16,8 +16,10 @@ export interface TapManager<D extends TapDevice = TapDevice> {
   readonly devices: readonly D[];
   readonly left: D | null;
   readonly right: D | null;
-  pendingLeft: D | null;
-  pendingRight: D | null;
+  readonly pendingLeft: D | null;
+  readonly pendingRight: D | null;
+  /** The ear waits for this aid: it is reconnected whenever it is seen. */
+  expectAid(position: ConnPosition, device: D | null): void;
   connectDeviceWithLeftRight(device: D, position: ConnPosition): unknown;
   connectLeftFirst(device: D): unknown;
   saveDevice(device: D, position: ConnPosition): Promise<unknown>;
@@ -104,8 +106,7 @@ export async function onDeviceTap<D extends TapDevice>(
 
   const own = d.isLeft ? left : right;
   const other = d.isLeft ? right : left;
-  if (d.isLeft) m.pendingLeft = d;
-  else m.pendingRight = d;
+  m.expectAid(own, d);
   await step('saveDevice', () => m.saveDevice(d, own));
   await step('connectDeviceWithLeftRight', () => m.connectDeviceWithLeftRight(d, own));
   const otherSlotEmpty = (d.isLeft ? m.right : m.left) === null;
@@ -113,8 +114,7 @@ export async function onDeviceTap<D extends TapDevice>(
     ? m.devices.find((a) => a.isLeft !== d.isLeft && !a.eitherEar && a.modelCode === d.modelCode && !a.isConnected)
     : undefined;
   if (partner) {
-    if (d.isLeft) m.pendingRight = partner;
-    else m.pendingLeft = partner;
+    m.expectAid(other, partner);
     await step('saveDevice', () => m.saveDevice(partner, other));
     await step('connectDeviceWithLeftRight', () => m.connectDeviceWithLeftRight(partner, other));
   }

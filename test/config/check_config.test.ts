@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfigEntry } from '../../src/hf_manager/device_config_model';
-import type { DeviceHost } from '../../src/hf_manager/device_host';
+import type { DeviceHost } from '../../src/hf_manager/hf_device_host';
 import {
   checkDeviceConfig,
   isLibraryFile,

@@ -37,6 +37,10 @@ class RecordingManager implements TapManager<Aid> {
 
   constructor(readonly devices: Aid[]) {}
 
+  expectAid(p: ConnPosition, d: Aid | null) {
+    if (p === ConnPosition.left) this.pendingLeft = d;
+    else this.pendingRight = d;
+  }
   connectDeviceWithLeftRight(d: Aid, p: ConnPosition) {
     this.calls.push(`connect ${d.id} ${p}`);
   }

@@ -4,7 +4,7 @@ import { HFEventState } from '../../src/hf_manager/hf_types';
 import type { AidSnapshot } from '../../src/sim';
 import { FIT_NOT_RECEIVED, FIT_RECEIVED } from '../../src/hf_manager/fitting_values';
 import { DEFAULT_WRITE_TIMEOUT_MS } from '../../src/hf_manager/ports/ble';
-import { CONFIRM_ANSWER_WAIT_MS } from '../../src/hf_manager/device_route';
+import { CONFIRM_ANSWER_WAIT_MS } from '../../src/hf_manager/hf_device_route';
 import { connectReady, disposeRig, simRig, type SimRig, until } from './sim_harness';
 
 /** Lets the command's packets reach the aid and the state come back. */
@@ -139,7 +139,7 @@ describe('setting commands over the simulator', () => {
     void device.disableKeyboardLock();
     await settle();
     expect(aid.snapshot().keyboardLock).toBe(false);
-    device.keyboardLock = true;
+    device.keyboardLockSet(true);
     void device.readKeyboardLock();
     await settle();
     expect(device.keyboardLock).toBe(false);

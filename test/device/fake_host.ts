@@ -1,4 +1,4 @@
-import type { DeviceHost } from '../../src/hf_manager/device_host';
+import type { DeviceHost } from '../../src/hf_manager/hf_device_host';
 import type { ConfigEntry } from '../../src/hf_manager/device_config_model';
 import { DeviceConfigModel, DeviceProgramModel } from '../../src/hf_manager/device_config_model';
 import type { HFDevice } from '../../src/hf_manager/hf_device';

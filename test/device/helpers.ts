@@ -85,3 +85,20 @@ export function ackingBle(unscramble: (p: number[]) => number[]) {
     },
   };
 }
+
+/** What a device goes through from its first attempt to ready, as its phase sees it. */
+const TO_READY = ['connect', 'linked', 'step1Parsed', 'step2Parsed', 'ready'] as const;
+
+/**
+ * Drives a device's phase through the events of a good connection, up to `until` (ready by
+ * default), without a link behind it: for unit tests of what a device does in that phase.
+ */
+export function drivePhase(
+  d: { lifecycle: { move(event: (typeof TO_READY)[number]): boolean } },
+  until: (typeof TO_READY)[number] = 'ready',
+): void {
+  for (const event of TO_READY) {
+    d.lifecycle.move(event);
+    if (event === until) return;
+  }
+}

@@ -3,7 +3,7 @@ import { HFDevice } from '../../src/hf_manager/hf_device';
 import { classify } from '../../src/hf_manager/hf_device_receive';
 import type { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import { FakeHost } from './fake_host';
-import { FakeEngine, installTestPorts } from './helpers';
+import { FakeEngine, drivePhase, installTestPorts } from './helpers';
 
 const response = (fill: number) => [0x41, 0, 0, 52, ...new Array<number>(52).fill(fill)];
 
@@ -32,6 +32,15 @@ describe('HFDevice.recvData', () => {
   let calls: string[];
   /** Feeds plain bytes as the aid would send them (scrambled). */
   const rx = (plain: number[]) => d.recvData(d.xorData(plain));
+  /** A factory reset of a ready aid that awaits `packets` confirmations (the engine's queue size). */
+  const startReset = async (packets: number) => {
+    d.checkConfig = async () => true;
+    engine.on('get_queue_size', packets);
+    await d.reset();
+    expect([d.isResetting, d.resetRemaining]).toEqual([true, packets]);
+    engine.calls.length = 0;
+    log.clear();
+  };
 
   beforeEach(() => {
     engine = new FakeEngine();
@@ -66,7 +75,7 @@ describe('HFDevice.recvData', () => {
   });
 
   it('hands a status notification of a ready aid to the engine, then reads the state twice', async () => {
-    d.isReady = d.isConnected = true;
+    drivePhase(d);
     const status = [161, ...new Array<number>(49).fill(7)];
     await rx(status);
     expect(engine.calls).toEqual([{ method: 'fn_kr_ha_parse_ble_notify', args: { device_id: 'R9', data: status } }]);
@@ -79,7 +88,7 @@ describe('HFDevice.recvData', () => {
     [[161, 4, 1], '[BT_MODE] 已标记为 Bluetooth Mode (programIndex=6)', 6],
     [[161, 3, 2], '[MODE] 设备主动切换到 program index=2 (Bluetooth Mode=false)', 2],
   ])('%j of a ready aid', async (packet, line, program) => {
-    d.isReady = d.isConnected = true;
+    drivePhase(d);
     await rx(packet);
     expect(log.printLines).toEqual(['[BLE][L] RX← 非标准长度 len:3 data:' + d._toHex(packet)]);
     expect(log.devLines).toContain(line);
@@ -93,7 +102,7 @@ describe('HFDevice.recvData', () => {
     [[175, 2], 'unchanged'],
     [[175, 1, 0], 'unchanged'],
   ])('keyboard-lock packet %j', async (packet, expected) => {
-    d.keyboardLock = false;
+    d.keyboardLockSet(false);
     await rx(packet);
     expect(d.keyboardLock).toBe(expected === 'unchanged' ? false : expected);
   });
@@ -105,8 +114,8 @@ describe('HFDevice.recvData', () => {
   });
 
   it('completes handshake step 1 exactly once and drops a surplus response', async () => {
-    d.handshakeStep = 1;
-    d.step1Remaining = 2;
+    drivePhase(d, 'linked');
+    d.handshake.step1Remaining = 2;
     await rx(response(1));
     await rx(response(2));
     await rx(response(3));
@@ -117,9 +126,8 @@ describe('HFDevice.recvData', () => {
   });
 
   it('counts a reset down per packet and ends it at 0', async () => {
-    d.isReady = d.isConnected = true;
-    d.isResetting = true;
-    d.resetRemaining = 2;
+    drivePhase(d);
+    await startReset(2);
     await rx([0x70, 0, 0, 0]);
     expect(log.devLines).toContain('reset last:1 ConnPosition.left');
     expect(d.isResetting).toBe(true);
@@ -133,9 +141,8 @@ describe('HFDevice.recvData', () => {
   });
 
   it('keeps counting a reset when handling a packet fails', async () => {
-    d.isReady = d.isConnected = true;
-    d.isResetting = true;
-    d.resetRemaining = 1;
+    drivePhase(d);
+    await startReset(1);
     d.pushData = () => Promise.reject(new Error('engine gone'));
     await rx([0x70, 0, 0, 0]);
     expect(log.devLines).toContain('recvData failed: engine gone');

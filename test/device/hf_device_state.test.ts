@@ -3,7 +3,7 @@ import { HFDevice } from '../../src/hf_manager/hf_device';
 import { HFEventState } from '../../src/hf_manager/hf_types';
 import type { MemoryLogger } from '../../src/hf_manager/ports/logger';
 import { FakeHost } from './fake_host';
-import { FakeEngine, ackingBle, installTestPorts } from './helpers';
+import { FakeEngine, ackingBle, drivePhase, installTestPorts } from './helpers';
 
 const program = (over: Record<string, unknown> = {}) => ({
   current_volume: 10,
@@ -55,8 +55,7 @@ describe('HFDevice state and commands', () => {
     written = fake.written;
     log = installTestPorts({ engine, ble: fake.ble });
     device = new HFDevice({ remoteId: 'R1' }, { advName: 'DM-x', rssi: -40, connectable: true }, host);
-    device.isReady = true;
-    device.isConnected = true;
+    drivePhase(device);
     device.writeQueue.characteristic = { serviceUuid: 'ffa0', uuid: 'ffa1' };
     engine.on('update', () => baseState());
   });
@@ -257,7 +256,7 @@ describe('HFDevice state and commands', () => {
     });
 
     it('does nothing on a device that is not ready', async () => {
-      device.isReady = false;
+      device.lifecycle.move('linkEnded');
       await device.setENR(3);
       await device.setVolume(4, true);
       await device.switchProgramWithIndex(2);
@@ -356,7 +355,7 @@ describe('HFDevice state and commands', () => {
       [9, 5, true, 4],
       [9, 5, false, 0],
     ])('getVolume16 with volume %i, minimum %i, ready %s is %i', (volume, min, ready, expected) => {
-      device.isReady = ready;
+      if (!ready) device.lifecycle.move('linkEnded');
       device.programs[0].currentVolume = volume;
       device.programs[0].volumeMin = min;
       expect(device.getVolume16()).toBe(expected);

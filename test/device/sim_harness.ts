@@ -39,7 +39,7 @@ export function deviceFor(aid: VirtualAid, host: FakeHost, position: ConnPositio
     host,
   );
   device.getFullName();
-  device.connPosition = position;
+  device.placeIn(position);
   if (position === ConnPosition.left) host.left = device;
   else host.right = device;
   host.deviceMap.set(aid.remoteId, device);

@@ -4,6 +4,7 @@ import { HFManager } from '../../src/hf_manager/hf_manager';
 import { HFDevice } from '../../src/hf_manager/hf_device';
 import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
 import type { ScanResult } from '../../src/hf_manager/ports/ble';
+import { drivePhase } from '../device/helpers';
 import { aidName, installManagerPorts, result, type ManagerPorts } from './helpers';
 
 let p: ManagerPorts;
@@ -164,7 +165,7 @@ describe('scan handler', () => {
   it('puts a slot aid that is not ready at the front and refreshes its last sighting', () => {
     const slot = new HFDevice({ remoteId: 'L' }, { advName: aidName(), rssi: -50, connectable: true }, m);
     slot.lastSeen = 0;
-    m.left = slot;
+    m.seat(ConnPosition.left, slot);
     emit(result('B', aidName()), result('L', aidName(), Date.now() - 10));
     expect(m.devices[0]).toBe(slot);
     expect(ids()).toEqual(['L', 'B']);
@@ -179,7 +180,7 @@ describe('scan handler', () => {
       { advName: aidName('53160008', 'right'), rssi: -50, connectable: true },
       m,
     );
-    m.right = reconnecting;
+    m.seat(ConnPosition.right, reconnecting);
     emit(result('R', aidName('53160008', 'right')), result('B', aidName()));
     emit(result('R', aidName('53160008', 'right')));
     expect(ids()).toEqual(['R', 'B']);
@@ -189,7 +190,7 @@ describe('scan handler', () => {
   it('drops found aids that no emission has listed for 10 s; slot aids stay', async () => {
     const slot = new HFDevice({ remoteId: 'S' }, { advName: aidName(), rssi: -50, connectable: true }, m);
     emit(result('S', aidName()), result('A', aidName()), result('B', aidName()));
-    m.left = m.devices.find((d) => d.getDeviceID() === 'S') ?? slot;
+    m.seat(ConnPosition.left, m.devices.find((d) => d.getDeviceID() === 'S') ?? slot);
     // Addresses come and go (rotating phones): each second a new one, the old ones fall silent.
     for (let i = 0; i < 30; i++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -254,10 +255,10 @@ describe('startScan, stopScan, reload', () => {
   it('reload keeps only the ready slot aids, the right one first, and restarts the scan after 1 s', async () => {
     emit(result('A', aidName()), result('L', aidName()), result('R', aidName('53160008', 'right')));
     const [, l, r] = m.devices;
-    Object.assign(l, { isReady: true });
-    Object.assign(r, { isReady: true });
-    m.left = l;
-    m.right = r;
+    drivePhase(l);
+    drivePhase(r);
+    m.seat(ConnPosition.left, l);
+    m.seat(ConnPosition.right, r);
     const done = m.reload();
     expect(m.devices).toEqual([r, l]);
     await vi.advanceTimersByTimeAsync(999);
@@ -322,7 +323,7 @@ describe('remembered aids seen by the scan', () => {
   it('waits for the cool-down before it connects', async () => {
     p.prefs.values.set(ConnPosition.right, 'R');
     await fresh();
-    m.rightCooldownUntil = Date.now() + 1500;
+    m.holdOff(ConnPosition.right, Date.now() + 1500);
     emit(result('R', aidName('53160008', 'right')));
     expect(m.pendingRight).not.toBeNull();
     expect(p.ble.connects()).toEqual([]);
@@ -336,7 +337,7 @@ describe('remembered aids seen by the scan', () => {
     // A list whose members stay the same comes only once a second.
     p.prefs.values.set(ConnPosition.right, 'R');
     await fresh();
-    m.rightCooldownUntil = Date.now() + 1500;
+    m.holdOff(ConnPosition.right, Date.now() + 1500);
     emit(result('R', aidName('53160008', 'right')));
     await vi.advanceTimersByTimeAsync(700);
     emit(result('R', aidName('53160008', 'right')));
@@ -357,7 +358,10 @@ describe('resetForTests', () => {
     HFManager.resetForTests();
     p.prefs.values.clear();
     await fresh();
-    old.pendingLeft = new HFDevice({ remoteId: 'A' }, { advName: aidName(), rssi: 0, connectable: true }, old);
+    old.expectAid(
+      ConnPosition.left,
+      new HFDevice({ remoteId: 'A' }, { advName: aidName(), rssi: 0, connectable: true }, old),
+    );
     emit(result('A', aidName()));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(old.devices).toEqual([]);

@@ -131,7 +131,7 @@ describe('the manager over simulated aids', () => {
     m.refreshEars();
     expect(m.ears.getSnapshot()).toBe(ready);
     leftAid.setBattery(15);
-    await until(() => (m.refreshEars(), m.ears.getSnapshot().left?.battery === 15));
+    await until(() => m.ears.getSnapshot().left?.battery === 15);
     expect(m.ears.getSnapshot()).not.toBe(ready);
 
     leftAid.powerOff();
@@ -234,7 +234,7 @@ describe('the manager over simulated aids', () => {
   it('forgetAllDevice drops a remembered aid that was seen but not yet reconnected', async () => {
     prefs.values.set(L, leftAid.remoteId);
     await startApp();
-    m.leftCooldownUntil = Date.now() + 2000; // the scan handler itself may not connect yet
+    m.holdOff(ConnPosition.left, Date.now() + 2000); // the scan handler itself may not connect yet
     await until(() => m.pendingLeft !== null);
     await m.forgetAllDevice(); // nothing linked: nothing to wait for
     expect(m.pendingLeft).toBeNull();

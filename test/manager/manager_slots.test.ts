@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus, EventIndexChange, EventSwitchLanguage } from '../../src/hf_manager/event_bus';
-import { HFManager } from '../../src/hf_manager/hf_manager';
+import { HFManager, resetProgressOf, type ResetCounter } from '../../src/hf_manager/hf_manager';
 import { HFDevice } from '../../src/hf_manager/hf_device';
 import { ConnPosition, HFConnectType, HFEventState } from '../../src/hf_manager/hf_types';
 import { aidName, installManagerPorts, type ManagerPorts } from './helpers';
@@ -96,8 +96,8 @@ describe('connectLeftFirst', () => {
   ] as const)('%s', (_what, taken, into) => {
     for (const side of taken) {
       const other = aid(side);
-      if (side === 'left') m.left = other;
-      else m.right = other;
+      if (side === 'left') m.seat(ConnPosition.left, other);
+      else m.seat(ConnPosition.right, other);
     }
     const e = aid('E', 'either');
     m.connectLeftFirst(e);
@@ -119,13 +119,13 @@ describe('disconnect', () => {
   it('waits for the slot device, left then right', async () => {
     const a = aid('A');
     const b = aid('B', 'right');
-    m.left = a;
-    m.right = b;
+    m.seat(ConnPosition.left, a);
+    m.seat(ConnPosition.right, b);
     await m.disconnectAllDevice();
     expect(p.ble.calls).toEqual(['disconnect A', 'disconnect B']);
     expect(p.logger.count('invoke disconnect')).toBe(2);
     await m.disconnect(L);
-    m.left = null;
+    m.seat(ConnPosition.left, null);
     await m.disconnect(L); // an empty slot: only the line
     expect(p.logger.count('invoke disconnect')).toBe(4);
   });
@@ -135,8 +135,8 @@ describe('automatic reconnection', () => {
   function pending(id: string, side: ConnPosition, seenAgo = 0): HFDevice {
     const d = aid(id, side === L ? 'left' : 'right');
     d.lastSeen = Date.now() - seenAgo;
-    if (side === L) m.pendingLeft = d;
-    else m.pendingRight = d;
+    if (side === L) m.expectAid(ConnPosition.left, d);
+    else m.expectAid(ConnPosition.right, d);
     return d;
   }
 
@@ -148,7 +148,7 @@ describe('automatic reconnection', () => {
     // While the left aid connects the right one waits.
     m._tryAutoConnect();
     expect(p.ble.connects()).toEqual(['connect A']);
-    m.left!.isConnecting = false;
+    m.left!.lifecycle.move('attemptFailed');
     m._tryAutoConnect();
     expect(p.ble.connects()).toEqual(['connect A', 'connect B']);
   });
@@ -159,7 +159,7 @@ describe('automatic reconnection', () => {
     ['in its cool-down', 0, 1, false],
   ])('a remembered left aid %s', (_what, seenAgo, cooldown, connects) => {
     pending('A', L, seenAgo);
-    m.leftCooldownUntil = Date.now() + cooldown;
+    m.holdOff(ConnPosition.left, Date.now() + cooldown);
     m._tryAutoConnect();
     expect(p.ble.connects()).toEqual(connects ? ['connect A'] : []);
   });
@@ -167,7 +167,7 @@ describe('automatic reconnection', () => {
   it('a left aid that is around but cooling down keeps the right one waiting', () => {
     pending('A', L);
     pending('B', R);
-    m.leftCooldownUntil = Date.now() + 1000;
+    m.holdOff(ConnPosition.left, Date.now() + 1000);
     m._tryAutoConnect();
     expect(p.ble.connects()).toEqual([]);
   });
@@ -216,8 +216,8 @@ describe('pairing memory', () => {
   it('forgetAllDevice removes both keys and the pending entries', async () => {
     await m.saveDevice(aid('A'), L);
     await m.saveDevice(aid('B', 'right'), R);
-    m.pendingLeft = aid('A');
-    m.pendingRight = aid('B', 'right');
+    m.expectAid(ConnPosition.left, aid('A'));
+    m.expectAid(ConnPosition.right, aid('B', 'right'));
     await m.forgetAllDevice();
     expect([...p.prefs.values.keys()]).toEqual([]);
     expect(m.pendingLeft).toBeNull();
@@ -270,16 +270,10 @@ describe('getResetProgress', () => {
     ['a negative counter: 100', [-20, true], null, 100],
     ['no aids: 0', null, null, 0],
   ])('%s', (_what, l, r, want) => {
-    const put = (s: Slot, id: string): HFDevice | null => {
-      if (!s) return null;
-      const d = aid(id);
-      d.resetRemaining = s[0];
-      d.isResetting = s[1];
-      return d;
-    };
-    m.left = put(l, 'A');
-    m.right = put(r, 'B');
-    expect(m.getResetProgress()).toBe(want);
+    // Counters a device reaches only by way of a reset, so the arithmetic is tried on its own.
+    const put = (s: Slot, id: string): ResetCounter | null =>
+      s ? { getDeviceID: () => id, resetRemaining: s[0], isResetting: s[1] } : null;
+    expect(resetProgressOf(put(l, 'A'), put(r, 'B'))).toBe(want);
   });
 
   // Over the aids a reset was started on: another aid's counter (a reset that stopped half-way)
@@ -289,14 +283,9 @@ describe('getResetProgress', () => {
     ['only the left one started', ['A'], 50],
     ['only an aid no longer in a slot', ['C'], 0],
   ])('%s', (_what, ids, want) => {
-    const a = aid('A');
-    a.resetRemaining = 75;
-    a.isResetting = true;
-    const b = aid('B');
-    b.resetRemaining = 150;
-    m.left = a;
-    m.right = b;
-    expect(m.getResetProgress(ids)).toBe(want);
+    const a: ResetCounter = { getDeviceID: () => 'A', resetRemaining: 75, isResetting: true };
+    const b: ResetCounter = { getDeviceID: () => 'B', resetRemaining: 150, isResetting: false };
+    expect(resetProgressOf(a, b, ids)).toBe(want);
   });
 });
 
@@ -305,14 +294,14 @@ describe('fitting records', () => {
     const save = vi.spyOn(m.database, 'saveTestRecord').mockResolvedValue();
     const right = aid('B', 'right');
     right.tester.levels = [10, 20, 30, 40, 50, 60, 70];
-    m.right = right;
+    m.seat(ConnPosition.right, right);
     await m.saveFitnessRecord();
     expect(save).toHaveBeenCalledWith(null, [10, 20, 30, 40, 50, 60, 70]);
   });
 
   it('V2 stores a list only for an ear whose slot holds an aid', async () => {
     const save = vi.spyOn(m.database, 'saveRecordV2').mockResolvedValue();
-    m.left = aid('A');
+    m.seat(ConnPosition.left, aid('A'));
     await m.saveFitnessRecordV2([1, 2, 3], [4, 5, 6], 1);
     expect(save).toHaveBeenCalledWith([1, 2, 3], null, 1);
   });

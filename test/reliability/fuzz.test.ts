@@ -495,8 +495,8 @@ describe('malformed engine replies', () => {
     let delivered = 0;
     closed.listen(() => delivered++);
     closed.close();
-    d.outgoingStream = closed;
-    d._sink = closed;
+    d.link.outgoingStream = closed;
+    d.link.sink = closed;
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(junk, fc.record({ type: fc.oneof(fc.constant(0), leaf), device_id: fc.oneof(fc.constant(ID), leaf) })),

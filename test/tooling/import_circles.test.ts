@@ -63,10 +63,7 @@ describe('import circles', () => {
 });
 
 describe("the app's sources", () => {
-  it('have no import circles above the device layer', () => {
-    // The device layer imports nothing above it (the lint sees to that), so no circle can pass
-    // between it and the rest.
-    const above = importCircles(importGraph(['src'])).filter((c) => !c.every((f) => f.startsWith('src/hf_manager/')));
-    expect(above).toEqual([]);
+  it('have no import circles', () => {
+    expect(importCircles(importGraph(['src']))).toEqual([]);
   });
 });

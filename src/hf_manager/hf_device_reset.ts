@@ -22,6 +22,8 @@ export interface ResetDevice {
   /** Reads the state and posts an update. */
   update(): Promise<void>;
   shutdown(): Promise<void>;
+  /** Whether a reset runs, or how many packets it awaits, changed. */
+  changed(): void;
 }
 
 /** The steps of one reset, run by the device. */
@@ -39,9 +41,8 @@ export interface ResetSteps {
  * the packet in flight, and the time-out. The outcome is posted as resetSuccess or resetFailed.
  */
 export class ResetProcedure {
-  isResetting = false;
-  /** Packets still to be confirmed by the aid. */
-  remaining = 0;
+  private _running = false;
+  private _remaining = 0;
   /** The answer awaited for the reset packet written last. */
   ack: Completer<void> | null = null;
   /** Counts resets, so that the time-out of an earlier one cannot end a later one. */
@@ -49,20 +50,35 @@ export class ResetProcedure {
 
   constructor(private readonly device: ResetDevice) {}
 
+  get isResetting(): boolean {
+    return this._running;
+  }
+
+  /** Packets still to be confirmed by the aid. */
+  get remaining(): number {
+    return this._remaining;
+  }
+
+  private set(running: boolean, remaining = this._remaining): void {
+    this._running = running;
+    this._remaining = remaining;
+    this.device.changed();
+  }
+
   async run(steps: ResetSteps): Promise<void> {
     if (!(await steps.check())) {
       await this.device.postOutcome(HFEventState.resetFailed);
       return;
     }
-    this.isResetting = true;
+    this.set(true);
     try {
       const size = await steps.prepare();
-      this.remaining = size;
+      this.set(true, size);
       await steps.send();
     } catch (e) {
       // Without this the reset would stay "running" forever with no outcome for the screens.
       ports().logger.dev('reset failed: ' + errText(e));
-      this.isResetting = false;
+      this.set(false);
       await this.device.postOutcome(HFEventState.resetFailed);
       return;
     }
@@ -70,8 +86,8 @@ export class ResetProcedure {
     this.device.timers.after(
       RESET_TIMEOUT_MS,
       async () => {
-        if (this.isResetting && this.generation === generation) {
-          this.isResetting = false;
+        if (this._running && this.generation === generation) {
+          this.set(false);
           await this.device.postOutcome(HFEventState.resetFailed);
         }
       },
@@ -90,11 +106,11 @@ export class ResetProcedure {
   async answered(): Promise<void> {
     const log = ports().logger;
     if (this.ack && !this.ack.isCompleted) this.ack.complete();
-    this.remaining--;
-    log.dev('reset last:' + this.remaining + ' ' + this.device.position());
-    if (this.remaining === 0) {
+    this.set(this._running, this._remaining - 1);
+    log.dev('reset last:' + this._remaining + ' ' + this.device.position());
+    if (this._remaining === 0) {
       log.dev('reset 完成');
-      this.isResetting = false;
+      this.set(false);
       this.device.postOutcome(HFEventState.resetSuccess).catch((e) => log.dev('reset outcome failed: ' + errText(e)));
       this.device.linkTimers().after(
         RESET_SHUTDOWN_DELAY_MS,

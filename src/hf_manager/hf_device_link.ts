@@ -86,6 +86,23 @@ export async function connectTwice(
   return false;
 }
 
+/** Live resources of the link, for tests and the harness. */
+export interface LinkResources {
+  /** Pending timers that belong to the link (parse check, start, after-connect, alert, shutdown). */
+  timers: number;
+  /** Pending timers that outlive the link on purpose (the reset time-out). */
+  otherTimers: number;
+  /** Open subscriptions: connection state, notifications, battery, outgoing stream. */
+  subscriptions: number;
+  /** Writes waiting in the queue. */
+  queueLength: number;
+  pendingPackets: number;
+  /** Trailing throttled sends not yet run. */
+  throttled: number;
+  /** True when there is no outgoing stream or it is closed. */
+  streamClosed: boolean;
+}
+
 /**
  * What one link of an aid holds: its characteristics, subscriptions, the engine's outgoing
  * stream, the order of incoming notifications and the link's timers. `dispose()` gives all of it

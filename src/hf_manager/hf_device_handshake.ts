@@ -4,12 +4,11 @@ import { HANDSHAKE_PAYLOAD_START, READ_RESPONSE_LENGTH } from './protocol';
 import { ports } from './runtime';
 
 /**
- * The two-step handshake of one aid: which step runs, how many read responses each step still
- * expects, the payload collected so far, and the engine's parse of each step.
+ * The two-step handshake of one aid: how many read responses each step still expects, the
+ * payload collected so far, and the engine's parse of each step. Which step runs is the device's
+ * phase.
  */
 export class Handshake {
-  /** 0 before the link, 1 and 2 during the steps, 3 when done. */
-  step = 0;
   step1Remaining = 0;
   step2Remaining = 0;
   /** Payload of the read responses of the running step. */
@@ -19,21 +18,21 @@ export class Handshake {
    * One read response: its payload is kept unless the step has all it expects. True when it is
    * the last one the step expects.
    */
-  take(data: readonly number[], rx: string, hex: string): boolean {
+  take(step: number, data: readonly number[], rx: string, hex: string): boolean {
     const log = ports().logger;
-    if (this.step === 1 && this.step1Remaining <= 0) {
+    if (step === 1 && this.step1Remaining <= 0) {
       log.print(rx + '[WARN] Step1 多余读包，丢弃 data:' + hex);
-    } else if (this.step === 2 && this.step2Remaining <= 0) {
+    } else if (step === 2 && this.step2Remaining <= 0) {
       log.print(rx + '[WARN] Step2 多余读包，丢弃 data:' + hex);
     } else {
       this.setupData.push(...data.slice(HANDSHAKE_PAYLOAD_START, READ_RESPONSE_LENGTH));
     }
-    if (this.step === 1) {
+    if (step === 1) {
       this.step1Remaining--;
       if (this.step1Remaining < 0) log.dev('[WARN] Step 1 收到多余的握手数据包，忽略');
       return this.step1Remaining === 0;
     }
-    if (this.step === 2) {
+    if (step === 2) {
       this.step2Remaining--;
       if (this.step2Remaining < 0) log.dev('[WARN] Step 2 收到多余的握手数据包，忽略');
       return this.step2Remaining === 0;
@@ -49,7 +48,6 @@ export class Handshake {
     const p = await bridge.fnKrHaProfileRead(id);
     this.step2Remaining = await bridge.getConnStepPackageSize(id);
     log.print(`[BLE][${ear}] Step1 ProfileRead result:${p} nextPageSize:${this.step2Remaining}`);
-    this.step++;
     this.setupData = [];
   }
 

@@ -1,6 +1,13 @@
 import type { ConfigEntry, DeviceConfigModel, DeviceProgramModel } from './device_config_model';
-import type { HFDevice } from './hf_device';
 import type { ConnPosition, HFEvent } from './hf_types';
+
+/** What the manager needs of the device that reports to it. */
+export interface HostedDevice {
+  getDeviceID(): string;
+  readonly connPosition: ConnPosition;
+  /** Adds one engine packet to the paced route of the aid's link. */
+  joinWriteData(packet: number[]): boolean;
+}
 
 /**
  * What a device needs of the device manager. A device never writes the manager's state: it tells
@@ -8,7 +15,8 @@ import type { ConnPosition, HFEvent } from './hf_types';
  * are ms since the epoch. `HFManager` implements it; tests may use a small double.
  */
 export interface DeviceHost {
-  readonly deviceMap: Map<string, HFDevice>;
+  /** The routing table: the device object that owns each aid's link. */
+  readonly deviceMap: Map<string, HostedDevice>;
   update(event: HFEvent): void;
   startScan(): Promise<unknown>;
   removeFromDeviceList(id: string): void;
@@ -18,13 +26,13 @@ export interface DeviceHost {
   getDeviceConfigModel(code: string): DeviceConfigModel | null;
 
   /** Both connection attempts failed: cool-down, rescan, the slot let go. */
-  connectFailed(device: HFDevice): void;
+  connectFailed(device: HostedDevice): void;
   /** The link ended (`cooldownMs` before the ear is tried again). */
-  linkEnded(device: HFDevice, cooldownMs: number): void;
+  linkEnded(device: HostedDevice, cooldownMs: number): void;
   /** The wearer chose the ear of the aid. */
-  positionChosen(device: HFDevice, position: ConnPosition): void;
+  positionChosen(device: HostedDevice, position: ConnPosition): void;
   /** The handshake is done and the aid is ready. */
-  handshakeDone(device: HFDevice): void;
+  handshakeDone(device: HostedDevice): void;
   /** The aid is on this program now. */
   programChanged(index: number): void;
 }
