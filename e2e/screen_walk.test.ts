@@ -107,7 +107,10 @@ describe('every screen in the production build', () => {
       await openRecord(p, false);
       await drawn(p, shownPage(p, 'test-result-page'), 'test result');
       await back(p, 'test-result-page').click();
+      await expect.poll(() => shownPage(p, 'test-result-page').count(), { timeout: 15_000 }).toBe(0);
       await back(p, 'history-page').click();
+      // Under load the page may still be sliding out: the settings must be the page shown first.
+      await expect.poll(() => shownPage(p, 'history-page').count(), { timeout: 15_000 }).toBe(0);
 
       const more = await openMore(p);
       await drawn(p, more, 'settings');
