@@ -341,7 +341,8 @@ interface Running {
  */
 export function HearTestMainPage() {
   const l = useTexts();
-  const m = useManager();
+  // The page draws its controller's store only; the manager is for making the controller.
+  const m = useManager({ redraw: false });
   const [controller, setController] = useState<HearTestController | null>(null);
   const running = useRef<Running | null>(null);
   // Set when the test pushes its result page, cleared when this page is shown again: leaving the
