@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
@@ -11,7 +11,7 @@ import { isScanningNow, loadManager } from './shell/manager_access';
 import { willPop } from './shell/root_back';
 import { exitApp } from './shell/services';
 import { ToastHost } from './shell/toast';
-import { useNotifier } from './shell/value_notifier';
+import { useStore } from './shell/use_store';
 import { appValues } from './hf_manager';
 import { AppLocalizationsProvider } from './l10n/app_localizations_provider';
 import { localeProvider } from './l10n/locale_provider';
@@ -39,16 +39,9 @@ export function _onWillPop(): Promise<boolean> {
   });
 }
 
-function useLocale(): string {
-  return useSyncExternalStore(
-    (l) => localeProvider.subscribe(l),
-    () => localeProvider.locale,
-  );
-}
-
 /** The gate until consent is given, then the main frame; no navigation step between them. */
 function RootHome() {
-  const granted = useNotifier(privacyGrantedVN);
+  const granted = useStore(privacyGrantedVN);
   return granted ? (
     <BottomNavigationWidget />
   ) : (
@@ -76,7 +69,7 @@ function BackActionRoute() {
 
 /** The root view: follows the interface language and the consent flag. */
 export function MyApp() {
-  const locale = useLocale();
+  const { locale } = useStore(localeProvider);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);

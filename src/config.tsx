@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ValueNotifier } from './shell/value_notifier';
+import { StoreValue } from './hf_manager';
 import { showToast } from './shell/toast';
 import { useTexts } from './shell/texts';
 
@@ -38,7 +38,7 @@ export const BUILD_MANIFEST_ASSET = 'build_manifest.yaml';
 export let appVersion = DEFAULT_APP_VERSION;
 
 /** True once the wearer has accepted the privacy terms; the root follows it. */
-export const privacyGrantedVN = new ValueNotifier<boolean>(false);
+export const privacyGrantedVN = new StoreValue<boolean>(false);
 
 /** The version in a manifest ("version: 1.2.3+45" gives "1.2.3"), or null when it has no version line. */
 export function parseManifestVersion(manifest: string): string | null {

@@ -50,7 +50,7 @@ export async function main(): Promise<void> {
   await initAppVersion(async () => new TextDecoder().decode(await ports().assets.load(BUILD_MANIFEST_ASSET)));
   mark('version');
 
-  privacyGrantedVN.value = (await consentRead) === true;
+  privacyGrantedVN.set((await consentRead) === true);
   await displayRead;
 
   await localeProvider.init(prefs, browserLocales, services().logger);

@@ -56,7 +56,7 @@ function ConsentDialog({ title, close }: { title: PlainTextKey; close: () => voi
       console.warn('consent not stored:', e);
     }
     close();
-    privacyGrantedVN.value = true;
+    privacyGrantedVN.set(true);
   };
   return (
     <div className="vt-alert">

@@ -1,6 +1,7 @@
 import { appValues } from '../hf_manager/app_values';
 import type { Logger } from '../hf_manager/ports/logger';
 import type { Preferences } from '../hf_manager/ports/preferences';
+import type { Store } from '../hf_manager/store';
 import { languageCodeOf, loadAppLocalizations, type LocaleLike } from './app_localizations';
 
 /** The languages that can be chosen or followed; the position is the stored index and `languageIndex`. */
@@ -37,12 +38,31 @@ export function browserLocales(): readonly string[] {
 
 type Listener = () => void;
 
-/** Holds the interface language, remembers the user's choice and tells the root to re-render. */
-export class LocaleProvider {
+/** What the screens draw of the language: the language in force and whether it follows the phone. */
+export interface LanguageSnapshot {
+  readonly locale: SelectableLanguage;
+  readonly isSystemAuto: boolean;
+}
+
+/**
+ * Holds the interface language, remembers the user's choice and tells the root to re-render. It is
+ * itself the store the views read; its snapshot is replaced only together with a notification,
+ * except in `init`, which runs before the first frame.
+ */
+export class LocaleProvider implements Store<LanguageSnapshot> {
+  private _snapshot: LanguageSnapshot = Object.freeze({ locale: 'en', isSystemAuto: true });
+
   /** The language in force (code only). */
-  locale: SelectableLanguage = 'en';
+  get locale(): SelectableLanguage {
+    return this._snapshot.locale;
+  }
+
   /** The language follows the phone instead of a stored choice. */
-  isSystemAuto = true;
+  get isSystemAuto(): boolean {
+    return this._snapshot.isSystemAuto;
+  }
+
+  readonly getSnapshot = (): LanguageSnapshot => this._snapshot;
 
   private _languageIndex = defaultLanguageIndex;
   private _prefs: Preferences | null = null;
@@ -63,15 +83,28 @@ export class LocaleProvider {
   }
 
   /** Registers a listener for language changes; returns its removal. */
-  subscribe(listener: Listener): () => void {
+  readonly subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
     };
-  }
+  };
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (e) {
+        // One listener's fault must not keep the others on the old language.
+        this._log('language listener failed: ' + String(e));
+      }
+    }
+  }
+
+  private _setSnapshot(locale: SelectableLanguage, isSystemAuto: boolean): void {
+    const s = this._snapshot;
+    if (s.locale !== locale || s.isSystemAuto !== isSystemAuto)
+      this._snapshot = Object.freeze({ locale, isSystemAuto });
   }
 
   /**
@@ -90,8 +123,8 @@ export class LocaleProvider {
     // Values of another kind count as absent, whatever the store hands back.
     const rawSet: unknown = await this._read(() => prefs.getBool(prefKeyLanguageSet));
     const languageSet = typeof rawSet === 'boolean' ? rawSet : false;
-    this.isSystemAuto = !languageSet;
     if (!languageSet) {
+      this._setSnapshot(this.locale, true);
       await this._applySystemLocale();
       return;
     }
@@ -99,7 +132,7 @@ export class LocaleProvider {
     const stored = typeof rawIndex === 'number' && Number.isInteger(rawIndex) ? rawIndex : defaultLanguageIndex;
     const entry: (typeof languageTable)[number] | undefined = languageTable[stored];
     const code: SelectableLanguage = entry ? entry.code : 'en';
-    this._apply((await this._loadTexts(code)) ? code : 'en');
+    this._apply((await this._loadTexts(code)) ? code : 'en', false);
   }
 
   /**
@@ -108,7 +141,7 @@ export class LocaleProvider {
    */
   async _applySystemLocale(): Promise<void> {
     const code = this._systemLanguage();
-    this._apply((await this._loadTexts(code)) ? code : 'en');
+    this._apply((await this._loadTexts(code)) ? code : 'en', this.isSystemAuto);
   }
 
   /** The phone's language when the table has it, otherwise English. */
@@ -123,8 +156,8 @@ export class LocaleProvider {
     return languageTable.some((l) => l.code === code) ? (code as SelectableLanguage) : 'en';
   }
 
-  private _apply(code: SelectableLanguage): void {
-    this.locale = code;
+  private _apply(code: SelectableLanguage, isSystemAuto: boolean): void {
+    this._setSnapshot(code, isSystemAuto);
     this._setLanguageIndex(indexOfCode(code));
   }
 
@@ -149,8 +182,7 @@ export class LocaleProvider {
     const target: SelectableLanguage = languageTable.some((l) => l.code === code) ? (code as SelectableLanguage) : 'en';
     const request = ++this._request;
     if (!(await this._loadTexts(target)) || request !== this._request) return;
-    this.isSystemAuto = false;
-    this._apply(target);
+    this._apply(target, false);
     this._notify();
     await this._write(async (p) => {
       await p.setInt(prefKeyLanguage, this._languageIndex);
@@ -168,8 +200,7 @@ export class LocaleProvider {
     const request = ++this._request;
     const loaded = await this._loadTexts(code);
     if (request !== this._request) return;
-    this.isSystemAuto = true;
-    this._apply(loaded ? code : 'en');
+    this._apply(loaded ? code : 'en', true);
     this._notify();
     await this._write(async (p) => {
       await p.setBool(prefKeyLanguageSet, false);

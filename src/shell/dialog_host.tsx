@@ -1,7 +1,8 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { FocusTrap } from 'focus-trap';
 import { pushBackHandler } from './back_action';
-import { ValueNotifier, useNotifier } from './value_notifier';
+import { StoreValue } from '../hf_manager';
+import { useStore } from './use_store';
 
 export interface DialogOptions {
   /** A tap on the shaded area beside the dialog closes it. */
@@ -31,7 +32,7 @@ interface OpenDialog {
   close: (result?: unknown) => void;
 }
 
-const openVN = new ValueNotifier<readonly OpenDialog[]>([]);
+const openDialogs = new StoreValue<readonly OpenDialog[]>([]);
 let nextId = 1;
 
 /**
@@ -43,11 +44,12 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions): 
   return new Promise((resolve) => {
     const id = nextId++;
     const close = (result?: unknown) => {
-      if (!openVN.value.some((d) => d.id === id)) return;
-      openVN.value = openVN.value.filter((d) => d.id !== id);
+      const now = openDialogs.getSnapshot();
+      if (!now.some((d) => d.id === id)) return;
+      openDialogs.set(now.filter((d) => d.id !== id));
       resolve(result as T | undefined);
     };
-    openVN.value = [...openVN.value, { id, render: render as DialogRender<unknown>, options, close }];
+    openDialogs.set([...openDialogs.getSnapshot(), { id, render: render as DialogRender<unknown>, options, close }]);
   });
 }
 
@@ -152,7 +154,7 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
 
 /** Mounted once by the root. */
 export function DialogHost() {
-  const open = useNotifier(openVN);
+  const open = useStore(openDialogs);
   return (
     <>
       {open.map((d) => (

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { ValueNotifier, useNotifier } from './value_notifier';
+import { StoreValue } from '../hf_manager';
+import { useStore } from './use_store';
 
 /** `error` red (refusals, failures), `success` blue (confirmations), `plain` dark grey (neutral notes). */
 export type ToastKind = 'error' | 'success' | 'plain';
@@ -16,36 +17,36 @@ interface ToastState {
 export const TOAST_MS = 2000;
 export const MESSAGE_BAR_MS = 4000;
 
-const toastVN = new ValueNotifier<ToastState | null>(null);
-const messageBarVN = new ValueNotifier<ToastState | null>(null);
+const toastStore = new StoreValue<ToastState | null>(null);
+const messageBarStore = new StoreValue<ToastState | null>(null);
 let nextId = 1;
 
 /** Shows a short toast in the middle of the screen; a newer one replaces the one on screen. */
 export function showToast(text: string, kind: ToastKind = 'plain'): void {
-  toastVN.value = { id: nextId++, text, kind };
+  toastStore.set({ id: nextId++, text, kind });
 }
 
 /** Shows a short message bar at the bottom of the screen; a line break in `text` starts a new line. */
 export function showMessageBar(text: string, ms: number = MESSAGE_BAR_MS): void {
-  messageBarVN.value = { id: nextId++, text, kind: 'plain', ms };
+  messageBarStore.set({ id: nextId++, text, kind: 'plain', ms });
 }
 
-function useAutoHide(vn: ValueNotifier<ToastState | null>, state: ToastState | null, ms: number): void {
+function useAutoHide(store: StoreValue<ToastState | null>, state: ToastState | null, ms: number): void {
   useEffect(() => {
     if (!state) return;
     const t = setTimeout(() => {
-      if (vn.value?.id === state.id) vn.value = null;
+      if (store.getSnapshot()?.id === state.id) store.set(null);
     }, ms);
     return () => clearTimeout(t);
-  }, [vn, state, ms]);
+  }, [store, state, ms]);
 }
 
 /** Mounted once by the root; draws the current toast and message bar above everything. */
 export function ToastHost() {
-  const toast = useNotifier(toastVN);
-  const bar = useNotifier(messageBarVN);
-  useAutoHide(toastVN, toast, TOAST_MS);
-  useAutoHide(messageBarVN, bar, bar?.ms ?? MESSAGE_BAR_MS);
+  const toast = useStore(toastStore);
+  const bar = useStore(messageBarStore);
+  useAutoHide(toastStore, toast, TOAST_MS);
+  useAutoHide(messageBarStore, bar, bar?.ms ?? MESSAGE_BAR_MS);
   return (
     <>
       {toast && (

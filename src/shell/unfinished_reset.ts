@@ -2,11 +2,13 @@ import {
   ConnPosition,
   HFEventState,
   PairOperation,
+  StoreValue,
   TimerScope,
   errText,
   type HFEvent,
   type PairMember,
   type PairResult,
+  type Store,
   type Preferences,
   type Stream,
   type Subscription,
@@ -68,15 +70,25 @@ export interface UnfinishedResetDeps {
 
 /** What the view gives the controller once it is on screen. */
 export interface OfferUi {
-  /** Opens the offer dialog, drawn from `view()`; it stays until `close` is called. */
+  /** Opens the offer dialog, drawn from `store`; it stays until `close` is called. */
   open(): void;
   close(): void;
-  /** The state changed: the open dialog draws itself again. */
-  refresh(): void;
   toast(kind: 'success' | 'failed'): void;
 }
 
 const EARS: readonly ConnPosition[] = [ConnPosition.left, ConnPosition.right];
+
+function sameOfferView(a: OfferView | null, b: OfferView | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.kind === 'offer' && b.kind === 'offer') {
+    return (
+      a.lines.length === b.lines.length &&
+      a.lines.every((l, i) => l.ear === b.lines[i].ear && l.id === b.lines[i].id && l.kind === b.lines[i].kind)
+    );
+  }
+  if (a.kind === 'resetting' && b.kind === 'resetting') return a.progress === b.progress;
+  return a.kind === b.kind;
+}
 
 function clampPercent(v: number): number {
   return Number.isFinite(v) ? Math.min(100, Math.max(0, Math.trunc(v))) : 0;
@@ -118,6 +130,9 @@ export class UnfinishedResets implements ResetBook {
   private state: OfferView['kind'] | null = null;
   private writes: Promise<void> = Promise.resolve();
   private readonly loaded: Promise<void>;
+  private readonly _view = new StoreValue<OfferView | null>(null, sameOfferView);
+  /** What the open offer shows (null while none is open); the dialog draws it. */
+  readonly store: Store<OfferView | null> = this._view;
 
   constructor(private readonly deps: UnfinishedResetDeps) {
     this.timers = new TimerScope((what, e) => deps.log(what + ' failed: ' + errText(e)));
@@ -151,6 +166,10 @@ export class UnfinishedResets implements ResetBook {
     if (this.state === 'resetting') return { kind: 'resetting', progress: this.progress() };
     if (this.state === 'done') return { kind: 'done' };
     return null;
+  }
+
+  private publish(): void {
+    this._view.set(this.view());
   }
 
   /** Follows the manager's aids from now on. */
@@ -218,7 +237,7 @@ export class UnfinishedResets implements ResetBook {
       }
     }
     this.check();
-    this.ui?.refresh();
+    this.publish();
   }
 
   private deviceOf(m: PairMember): OfferDevice | null {
@@ -261,8 +280,8 @@ export class UnfinishedResets implements ResetBook {
       return;
     }
     this.state = 'offer';
+    if (due.length > 0 || this.lines.length !== before) this.publish();
     if (state === null) this.ui.open();
-    else if (due.length > 0 || this.lines.length !== before) this.ui.refresh();
   }
 
   /** "Reset now": resets the offered aids, each confirmed by its own answer. */
@@ -293,7 +312,7 @@ export class UnfinishedResets implements ResetBook {
         op.refuse(member.id);
       }
     }
-    this.ui?.refresh();
+    this.publish();
   }
 
   /** The progress of the running reset, 0..100, over the aids it was started on. */
@@ -312,7 +331,7 @@ export class UnfinishedResets implements ResetBook {
     if (r.done) {
       this.ui?.toast('success');
       this.state = 'done';
-      this.ui?.refresh();
+      this.publish();
       return;
     }
     // Still owed: offered again when the aid next connects (or from the settings page now).
@@ -330,6 +349,7 @@ export class UnfinishedResets implements ResetBook {
   private finish(): void {
     this.state = null;
     this.lines = [];
+    this.publish();
     this.ui?.close();
     // An aid that became due while the dialog was open gets its own offer now.
     queueMicrotask(() => this.check());

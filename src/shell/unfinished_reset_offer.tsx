@@ -3,7 +3,7 @@ import { ConnPosition } from '../hf_manager';
 import { showSWToast } from '../config';
 import { showDialog } from './dialog_host';
 import { currentTexts, useTexts } from './texts';
-import { ValueNotifier, useNotifier } from './value_notifier';
+import { useStore } from './use_store';
 import { appUnfinishedResets, type OfferLine, type UnfinishedResets } from './unfinished_reset';
 import './unfinished_reset.css';
 
@@ -13,10 +13,9 @@ function lineText(line: OfferLine, l: ReturnType<typeof useTexts>): string {
   return left ? l.resetUnfinishedLeft : l.resetUnfinishedRight;
 }
 
-function OfferContent({ offer, tick }: { offer: UnfinishedResets; tick: ValueNotifier<number> }) {
+function OfferContent({ offer }: { offer: UnfinishedResets }) {
   const l = useTexts();
-  useNotifier(tick);
-  const view = offer.view();
+  const view = useStore(offer.store);
   if (!view) return null;
   if (view.kind === 'done') {
     return (
@@ -78,7 +77,6 @@ function OfferContent({ offer, tick }: { offer: UnfinishedResets; tick: ValueNot
 export function UnfinishedResetOffer() {
   useEffect(() => {
     const offer = appUnfinishedResets();
-    const tick = new ValueNotifier(0);
     let close: (() => void) | null = null;
     return offer.bindUi({
       open: () => {
@@ -86,7 +84,7 @@ export function UnfinishedResetOffer() {
         void showDialog(
           (done) => {
             close = () => done();
-            return <OfferContent offer={offer} tick={tick} />;
+            return <OfferContent offer={offer} />;
           },
           {
             barrierDismissible: false,
@@ -101,9 +99,6 @@ export function UnfinishedResetOffer() {
         });
       },
       close: () => close?.(),
-      refresh: () => {
-        tick.value = tick.value + 1;
-      },
       toast: (kind) => showSWToast(currentTexts()[kind]),
     });
   }, []);

@@ -89,8 +89,14 @@ describe('LocaleProvider choices', () => {
     const unsubscribe = p.subscribe(() =>
       seen.push([p.locale, p.isSystemAuto, appValues.languageIndex, prefs.values.size]),
     );
+    const before = p.getSnapshot();
     await p.setLocale('de');
     expect(seen).toEqual([['de', false, 6, 0]]);
+    // Views read the provider as a store: a new frozen snapshot with each notification, else the same one.
+    expect(p.getSnapshot()).toEqual({ locale: 'de', isSystemAuto: false });
+    expect(p.getSnapshot()).not.toBe(before);
+    expect(Object.isFrozen(p.getSnapshot())).toBe(true);
+    expect(p.getSnapshot()).toBe(p.getSnapshot());
     expect(Object.fromEntries(prefs.values)).toEqual({ language: 6, language_set: true });
 
     const restarted = new LocaleProvider();

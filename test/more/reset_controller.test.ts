@@ -112,8 +112,9 @@ function rig(m = new FakeManager()) {
     book,
     toast: (k) => out.toasts.push(k),
     log: (l) => out.logs.push(l),
-    refresh: () => out.refreshes++,
   });
+  // The dialog redraws whenever the follower's store is replaced.
+  f.store.subscribe(() => out.refreshes++);
   return { m, f, out, book };
 }
 
@@ -151,6 +152,7 @@ describe('the reset dialog state', () => {
     expect(out.toasts).toEqual(['failed', 'failed', 'success']);
     expect(out.logs.filter((l) => l === '重置成功1')).toHaveLength(2);
     expect(f.view()).toEqual({ kind: 'done' });
+    expect(f.store.getSnapshot()).toEqual({ kind: 'done' });
     m.answer(m.right!, HFEventState.resetSuccess);
     expect(out.toasts).toEqual(['failed', 'failed', 'success']);
     expect(out.refreshes).toBeGreaterThanOrEqual(5);
@@ -254,12 +256,16 @@ describe('the full-test page', () => {
       book,
       toast: (k) => out.toasts.push(k),
       log: () => undefined,
-      refresh: () => undefined,
-      rebuild: () => out.rebuilds++,
       popToRoot: () => out.popped++,
       close: () => out.closed++,
       openExitDialog: () => out.exitDialogs++,
     });
+    // The page's own re-reading of its state (its prescribed rebuild), still done for real.
+    const reread = c.reread.bind(c);
+    c.reread = () => {
+      out.rebuilds++;
+      reread();
+    };
     return { m, c, out, book };
   }
 

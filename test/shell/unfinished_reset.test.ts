@@ -74,7 +74,6 @@ function rig(stored?: string) {
   const bind: OfferUi = {
     open: () => ui.opened++,
     close: () => ui.closed++,
-    refresh: () => undefined,
     toast: (k) => ui.toasts.push(k),
   };
   book.bindUi(bind);
@@ -110,19 +109,24 @@ describe('aids still in full-test mode', () => {
     const b = m.connect('right', 'B');
     expect(ui.opened).toBe(1);
     expect(book.view()).toMatchObject({ kind: 'offer', lines: [{ id: 'A' }, { id: 'B' }] });
+    // The dialog draws the store, which follows every step of the offer.
+    expect(book.store.getSnapshot()).toEqual(book.view());
 
     book.resetNow();
     expect([a.resets, b.resets]).toEqual([1, 1]);
     expect(book.view()).toEqual({ kind: 'resetting', progress: 40 });
+    expect(book.store.getSnapshot()).toEqual(book.view());
     m.answer(a, HFEventState.resetSuccess);
     expect(book.view()?.kind).toBe('resetting');
     m.answer(b, HFEventState.resetSuccess);
     await vi.advanceTimersByTimeAsync(0);
     expect(book.view()).toEqual({ kind: 'done' });
+    expect(book.store.getSnapshot()).toEqual({ kind: 'done' });
     expect(ui.toasts).toEqual(['success']);
     expect(JSON.parse(prefs.values.get(PREF_FULL_TEST_DEVICES) as string)).toEqual([]);
     book.dismiss();
     expect(ui.closed).toBe(1);
+    expect(book.store.getSnapshot()).toBeNull();
   });
 
   it('an aid that drops during the offered reset stays owed, and is offered again on its next link only', async () => {

@@ -21,8 +21,9 @@ function setup(manager: Partial<EntranceManager> | null = {}, options: { refuseM
     openFitting: () => calls.push('fitting'),
     print: (l) => calls.push('print ' + l),
     log: (l) => calls.push('log ' + l),
-    rebuild: () => calls.push('rebuild'),
   });
+  // The page redraws whenever the store is replaced.
+  c.store.subscribe(() => calls.push('rebuild'));
   const tickAll = () => [0, 1, 2].forEach((i) => c.toggle(i));
   return { c, calls, tickAll, settleMic: () => settleMic() };
 }

@@ -35,7 +35,8 @@ function setup() {
   const engine = new FakeEngine();
   const logs: string[] = [];
   let rebuilds = 0;
-  const c = new VolumeDetectController({ engine, log: (l) => logs.push(l), rebuild: () => rebuilds++ });
+  const c = new VolumeDetectController({ engine, log: (l) => logs.push(l) });
+  c.store.subscribe(() => rebuilds++);
   return { c, engine, logs, rebuilds: () => rebuilds };
 }
 

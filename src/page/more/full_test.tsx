@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -13,10 +13,10 @@ import { showDialog } from '../../shell/dialog_host';
 import { createdManager } from '../../shell/manager_access';
 import { goBack, popToRoot } from '../../shell/navigation';
 import { useTexts } from '../../shell/texts';
-import { useNotifier } from '../../shell/value_notifier';
+import { useStore } from '../../shell/use_store';
 import { BroadcastStream, type HFEvent } from '../../hf_manager';
 import { FullTestController, type ResetManager } from './reset_controller';
-import { ResetRefresh, UnfinishedLines, appResetDeps } from './reset_dialog';
+import { UnfinishedLines, appResetDeps } from './reset_dialog';
 import './reset.css';
 import { BarBackButton } from '../../widgets/bar_back_button';
 
@@ -32,10 +32,9 @@ const NO_AIDS: ResetManager = {
   follow: (op) => op,
 };
 
-function ExitDialogContent(props: { controller: FullTestController; refresh: ResetRefresh; close: () => void }) {
+function ExitDialogContent(props: { controller: FullTestController; close: () => void }) {
   const l = useTexts();
-  useNotifier(props.refresh.tick);
-  const view = props.controller.follower.view();
+  const view = useStore(props.controller.follower.store);
   if (view.kind === 'done') {
     return (
       <div className="vt-alert" data-state="done">
@@ -105,15 +104,12 @@ function ExitDialogContent(props: { controller: FullTestController; refresh: Res
  */
 export function FullTestPage() {
   const l = useTexts();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [refresh] = useState(() => new ResetRefresh());
   const [controller] = useState(() => {
     let exitOpen = false;
     let closeExit: (() => void) | null = null;
     const c: FullTestController = new FullTestController({
       manager: createdManager() ?? NO_AIDS,
-      ...appResetDeps(refresh),
-      rebuild,
+      ...appResetDeps(),
       // The exit dialog sits above the pages: going back to the main frame closes it as well.
       popToRoot: () => {
         closeExit?.();
@@ -129,7 +125,6 @@ export function FullTestPage() {
             return (
               <ExitDialogContent
                 controller={c}
-                refresh={refresh}
                 close={() => {
                   if (!c.follower.resetting) close();
                 }}

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { appVersion, backgroundStyle, cssColour, showSWSuccessToast, showSWToast } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
@@ -9,7 +9,10 @@ import { currentTexts, useTexts } from '../../shell/texts';
 import { DisplaySwitches } from './display_switches';
 import { showToast } from '../../shell/toast';
 import { useManager } from '../../shell/use_manager';
-import { appValues, EventSwitchLanguage } from '../../hf_manager';
+import { useStore } from '../../shell/use_store';
+import { localeProvider } from '../../l10n/locale_provider';
+import { NO_EARS } from '../no_ears';
+import { appValues } from '../../hf_manager';
 import { settings } from '../../settings';
 import { accessCodeMatches } from '../../access_code';
 import type { GuidePageArgs, PrivacyPolicyArgs } from '../page_args';
@@ -152,15 +155,15 @@ function _buildItem(row: SettingRow, title: string, onTap: () => void, subtitle 
   );
 }
 
-interface ResetState {
-  follower: import('./reset_controller').ResetFollower;
-  refresh: import('./reset_dialog').ResetRefresh;
-}
+type ResetState = import('./reset_controller').ResetFollower;
 
 /** The settings rows; each opens a page, a dialog or a toast. */
 export function SettingView() {
   const l = useTexts();
-  const m = useManager();
+  const m = useManager({ redraw: false });
+  // The rows follow the aids in the slots and the language (the subtitle of the full-test row).
+  useStore(m ? m.ears : NO_EARS);
+  useStore(localeProvider);
   // The about-us dialog is closed while a legal page covers the settings, and shown again on return.
   const aboutOnReturn = useRef(false);
   // The reset's follower lives as long as this view: a success is toasted once and stays done for
@@ -171,7 +174,7 @@ export function SettingView() {
     shown.current = true;
     return () => {
       shown.current = false;
-      reset.current?.follower.dispose();
+      reset.current?.dispose();
       controller.stopCountdowns();
       reset.current = null;
     };
@@ -200,10 +203,7 @@ export function SettingView() {
         const [dialog, { ResetFollower }] = await Promise.all([import('./reset_dialog'), import('./reset_controller')]);
         const manager = createdManager();
         if (!shown.current || manager === null) return;
-        if (reset.current === null) {
-          const refresh = new dialog.ResetRefresh();
-          reset.current = { follower: new ResetFollower({ manager, ...dialog.appResetDeps(refresh) }), refresh };
-        }
+        reset.current ??= new ResetFollower({ manager, ...dialog.appResetDeps() });
         await dialog.showResetDialog(reset.current);
       },
       openForget: () =>
@@ -267,14 +267,9 @@ export function SettingView() {
 
 /** The settings page, opened from the home screen's action. */
 export function MoreView() {
+  // Drawn again when the language changes.
+  useStore(localeProvider);
   const l = useTexts();
-  const m = useManager();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (m === null) return;
-    const sub = m.eventBus.on(EventSwitchLanguage, rebuild);
-    return () => sub.cancel();
-  }, [m]);
   return (
     <IonPage data-testid="more-view">
       <MoreAppBar title={l.more} />

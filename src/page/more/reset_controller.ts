@@ -2,12 +2,14 @@ import {
   ConnPosition,
   HFEventState,
   PairOperation,
+  StoreValue,
   TimerScope,
   errText,
   runOnPair,
   type HFEvent,
   type PairMember,
   type PairResult,
+  type Store,
   type Stream,
   type Subscription,
 } from '../../hf_manager';
@@ -41,8 +43,6 @@ export interface ResetDeps {
   toast(kind: 'success' | 'failed'): void;
   /** Developer log. */
   log(line: string): void;
-  /** The state changed: an open dialog draws itself again. */
-  refresh(): void;
   /** Called once, when every aid the reset is owed by has confirmed it. */
   onSuccess?(): void;
 }
@@ -56,6 +56,14 @@ export type ResetView =
   | { readonly kind: 'before' };
 
 const EARS: readonly ConnPosition[] = [ConnPosition.left, ConnPosition.right];
+
+function sameResetView(a: ResetView, b: ResetView): boolean {
+  if (a.kind === 'resetting' && b.kind === 'resetting') return a.progress === b.progress;
+  if (a.kind === 'unfinished' && b.kind === 'unfinished') {
+    return a.canRetry === b.canRetry && a.ears.length === b.ears.length && a.ears.every((e, i) => e === b.ears[i]);
+  }
+  return a.kind === b.kind;
+}
 
 function clampPercent(v: number): number {
   return Number.isFinite(v) ? Math.min(100, Math.max(0, Math.trunc(v))) : 0;
@@ -80,10 +88,18 @@ export class ResetFollower {
   private readonly owed = new Map<string, PairMember>();
   private confirmedAny = false;
   private last: PairResult | null = null;
+  private readonly _view = new StoreValue<ResetView>({ kind: 'before' }, sameResetView);
+  /** What a reset dialog draws; taken again on every event and step of the reset. */
+  readonly store: Store<ResetView> = this._view;
 
   constructor(private readonly deps: ResetDeps) {
     this.timers = new TimerScope((what, e) => deps.log(what + ' failed: ' + errText(e)));
     this.sub = deps.manager.onUpdate().listen((e) => this.onEvent(e));
+  }
+
+  /** Takes the dialog's snapshot again; the listeners hear of it only when it changed. */
+  refresh(): void {
+    if (!this.disposed) this._view.set(Object.freeze(this.view()));
   }
 
   /** These aids owe a reset from now on (they were put into full-test mode). */
@@ -108,7 +124,7 @@ export class ResetFollower {
       this.deps.toast('failed');
       this.op.refuse(id);
     }
-    this.deps.refresh();
+    this.refresh();
   }
 
   private checkDone(tell = true): void {
@@ -123,7 +139,7 @@ export class ResetFollower {
     this.last = result;
     if (result.failed.length > 0) this.deps.book?.markUnfinished(result.failed);
     this.checkDone();
-    this.deps.refresh();
+    this.refresh();
   }
 
   /** A reset runs: some aid it was started on has not answered yet. Nothing closes the dialog then. */
@@ -214,13 +230,13 @@ export class ResetFollower {
           0,
           () => {
             run(m);
-            this.deps.refresh();
+            this.refresh();
           },
           'reset right',
         );
       } else run(m);
     }
-    this.deps.refresh();
+    this.refresh();
   }
 
   /** The reset button: every ready aid in the slots, left first (see `start` for `rightLater`). */
@@ -246,25 +262,24 @@ export class ResetFollower {
   }
 }
 
-/** The full-test page rebuilds itself once this long after it opened. */
+/** The full-test page reads its state again once this long after it opened. */
 export const FULL_TEST_REBUILD_MS = 5000;
 /** After a successful reset the full-test page returns to the main frame this much later. */
 export const FULL_TEST_RETURN_MS = 3000;
 
 export interface FullTestDeps extends Omit<ResetDeps, 'onSuccess'> {
-  /** The page draws itself again. */
-  rebuild(): void;
   /** Back to the first page of the stack (the main frame), closing the exit dialog and this page. */
   popToRoot(): void;
   /** Closes this page. */
   close(): void;
-  /** Opens the exit dialog (its content is drawn from `follower.view()`). */
+  /** Opens the exit dialog (its content is drawn from `follower.store`). */
   openExitDialog(): void;
 }
 
 /**
  * The full-test page: the aids in the slots into full-test mode at creation (written down first,
- * so that an aid is never left in that mode unknown to the app), one rebuild after 5 s, the reset
+ * so that an aid is never left in that mode unknown to the app), its state read again once after
+ * 5 s (committed only if it changed), the reset
  * as the only way out, and the return to the main frame 3 s after every aid that was put into the
  * mode has confirmed its reset. While the page is open, it is the way out: the app's own offer to
  * reset such an aid waits.
@@ -285,7 +300,12 @@ export class FullTestController {
     this.resume = deps.book?.suspend() ?? (() => undefined);
     this.members = this.slotMembers();
     this.fullTestAll();
-    this.timers.after(FULL_TEST_REBUILD_MS, () => deps.rebuild(), 'rebuild');
+    this.timers.after(FULL_TEST_REBUILD_MS, () => this.reread(), 'rebuild');
+  }
+
+  /** Reads the page's state again; an unchanged state is not drawn again. */
+  reread(): void {
+    this.follower.refresh();
   }
 
   private slotMembers(): PairMember[] {

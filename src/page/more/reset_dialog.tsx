@@ -3,28 +3,19 @@ import { showDialog } from '../../shell/dialog_host';
 import { createdManager } from '../../shell/manager_access';
 import { devLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
-import { ValueNotifier, useNotifier } from '../../shell/value_notifier';
+import { useStore } from '../../shell/use_store';
 import { appUnfinishedResets } from '../../shell/unfinished_reset';
 import { ConnPosition } from '../../hf_manager';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ResetFollower, type ResetDeps, type ResetView } from './reset_controller';
 import './reset.css';
 
-/** A follower's refreshes as a value the dialog content redraws on. */
-export class ResetRefresh {
-  readonly tick = new ValueNotifier(0);
-  refresh = (): void => {
-    this.tick.value = this.tick.value + 1;
-  };
-}
-
 /** The deps of a follower on the running app: the toasts, the developer log and the book of owed resets. */
-export function appResetDeps(refresh: ResetRefresh): Omit<ResetDeps, 'manager'> {
+export function appResetDeps(): Omit<ResetDeps, 'manager'> {
   return {
     book: appUnfinishedResets(),
     toast: (kind) => showSWToast(currentTexts()[kind]),
     log: devLine,
-    refresh: refresh.refresh,
   };
 }
 
@@ -64,10 +55,9 @@ export function UnfinishedLines(props: {
   );
 }
 
-function ResetDialogContent(props: { follower: ResetFollower; refresh: ResetRefresh; close: () => void }) {
+function ResetDialogContent(props: { follower: ResetFollower; close: () => void }) {
   const l = useTexts();
-  useNotifier(props.refresh.tick);
-  const view: ResetView = props.follower.view();
+  const view: ResetView = useStore(props.follower.store);
   const _buildResetTitle = () => {
     if (view.kind === 'done') return l.pleaseReboot;
     if (view.kind === 'resetting') return l.resetting + ' ' + view.progress + '%';
@@ -151,27 +141,25 @@ function ResetDialogContent(props: { follower: ResetFollower; refresh: ResetRefr
  * for as long as it exists, so a success stays done for every later opening. Without one, the
  * dialog follows the reset for as long as it is open.
  */
-export async function showResetDialog(given?: { follower: ResetFollower; refresh: ResetRefresh }): Promise<void> {
+export async function showResetDialog(given?: ResetFollower): Promise<void> {
   let own: ResetFollower | null = null;
-  let state = given;
-  if (!state) {
+  let follower = given;
+  if (!follower) {
     const manager = createdManager();
     if (!manager) return;
-    const refresh = new ResetRefresh();
-    own = new ResetFollower({ manager, ...appResetDeps(refresh) });
-    state = { follower: own, refresh };
+    own = new ResetFollower({ manager, ...appResetDeps() });
+    follower = own;
   }
-  const { follower, refresh } = state;
+  const shown = follower;
   // While the dialog is open it is the way to finish a reset: the app's own offer waits.
   const resume = appUnfinishedResets().suspend();
   try {
     await showDialog(
       (close) => (
         <ResetDialogContent
-          follower={follower}
-          refresh={refresh}
+          follower={shown}
           close={() => {
-            if (!follower.resetting) close();
+            if (!shown.resetting) close();
           }}
         />
       ),
@@ -179,7 +167,7 @@ export async function showResetDialog(given?: { follower: ResetFollower; refresh
         barrierDismissible: false,
         className: 'vt-dialog-alert vt-dialog-reset',
         testId: 'reset-dialog',
-        backDismissible: () => !follower.resetting,
+        backDismissible: () => !shown.resetting,
       },
     );
   } finally {

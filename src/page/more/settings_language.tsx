@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -12,6 +12,7 @@ import {
 import { IonIcon, IonItem, IonLabel, IonList } from '../../widgets/deferred_ionic';
 import { checkmark } from 'ionicons/icons';
 import { useTexts } from '../../shell/texts';
+import { useStore } from '../../shell/use_store';
 import { EventSwitchLanguage, errText } from '../../hf_manager';
 import { devLine } from '../../shell/services';
 import { loadManager } from '../../shell/manager_access';
@@ -20,19 +21,11 @@ import { BarBackButton } from '../../widgets/bar_back_button';
 
 const AUTO = 'auto';
 
-/** Redraws on every notification of the language holder, also when only the automatic flag changed. */
-function useLocaleState(): string {
-  return useSyncExternalStore(
-    (l) => localeProvider.subscribe(l),
-    () => (localeProvider.isSystemAuto ? AUTO : localeProvider.locale),
-  );
-}
-
 /** The language page: the automatic entry, then the nine languages, each named in its own language. */
 export function SettingsLanguage() {
   const l = useTexts();
   const router = useIonRouter();
-  const state = useLocaleState();
+  const language = useStore(localeProvider);
   const shown = useRef(true);
 
   const close = () => {
@@ -55,7 +48,7 @@ export function SettingsLanguage() {
   };
 
   const _buildLanguageTile = (name: string, code: string) => {
-    const selected = code === AUTO ? state === AUTO : state !== AUTO && code === state;
+    const selected = code === AUTO ? language.isSystemAuto : !language.isSystemAuto && code === language.locale;
     return (
       <IonItem
         key={code}

@@ -6,6 +6,8 @@ import { goBack, popToRoot, usePageArgs } from '../../shell/navigation';
 import { devLine as devLog, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
+import { useStore } from '../../shell/use_store';
+import { NO_EARS } from '../no_ears';
 import type { TestingResultArgs } from '../page_args';
 import { fittingOutcomeView } from '../fitting_outcome';
 import { TestingResultController, levelBarFraction, type BusyDialog } from './hearing_result_controller';
@@ -74,7 +76,9 @@ function showAutoFit(): BusyDialog {
 export function TestingResultView() {
   const l = useTexts();
   const args = usePageArgs<TestingResultArgs>();
-  const m = useManager();
+  // The page follows which aids are in the slots; its levels are its controller's.
+  const m = useManager({ redraw: false });
+  const ears = useStore(m ? m.ears : NO_EARS);
   const argsRef = useRef(args);
   argsRef.current = args;
   const managerRef = useRef(m);
@@ -114,6 +118,7 @@ export function TestingResultView() {
   useIonViewDidLeave(leave);
   useEffect(() => () => leaveRef.current(), []);
 
+  const rows = useStore(controller.store);
   // After a test, an ear that was not tested to the end says so instead of showing levels.
   const untested = { left: notTested(args?.ears, 'left'), right: notTested(args?.ears, 'right') };
   const notTestedCell = (
@@ -137,7 +142,7 @@ export function TestingResultView() {
         </tr>
       </thead>
       <tbody>
-        {controller.rows().map((r, i) => (
+        {rows.map((r, i) => (
           <tr key={i} data-testid={'result-row-' + i}>
             <th scope="row" className="vt-result-freq">
               {r.frequency}
@@ -169,12 +174,7 @@ export function TestingResultView() {
       <IonContent>
         <div className="vt-result">
           <Suspense fallback={null}>
-            <ResultAudiogram
-              rows={controller.rows()}
-              left={m?.left != null}
-              right={m?.right != null}
-              date={args?.date}
-            />
+            <ResultAudiogram rows={rows} left={ears.left !== null} right={ears.right !== null} date={args?.date} />
           </Suspense>
           <section className="vt-result-card" style={bdCard}>
             {_buildDataSheet()}

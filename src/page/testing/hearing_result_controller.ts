@@ -3,9 +3,11 @@ import {
   EventIndexChange,
   HFEvent,
   HFEventState,
+  StoreValue,
   errText,
   testLevelInRange,
   type PairOperation,
+  type Store,
 } from '../../hf_manager';
 import { FittingDelivery, type DeliveryView } from '../fitting_delivery';
 
@@ -108,6 +110,8 @@ export class TestingResultController {
   readonly leftLevels: number[];
   readonly rightLevels: number[];
   readonly frequencies = RESULT_FREQUENCIES;
+  /** What the page draws: the rows of the levels as they were when the page came on screen. */
+  readonly store: Store<readonly SheetRow[]>;
   private applied = false;
   private delivery: FittingDelivery<ResultDevice> | null = null;
 
@@ -116,6 +120,7 @@ export class TestingResultController {
     const m = deps.manager;
     this.leftLevels = m?.left ? m.left.tester.levels : RESULT_FREQUENCIES.map(() => ABSENT_LEVEL);
     this.rightLevels = m?.right ? m.right.tester.levels : RESULT_FREQUENCIES.map(() => ABSENT_LEVEL);
+    this.store = new StoreValue<readonly SheetRow[]>(Object.freeze(this.rows().map((r) => Object.freeze(r))));
   }
 
   rows(): SheetRow[] {

@@ -1,7 +1,9 @@
 import {
   HFEventState,
+  StoreValue,
   type AdapterState,
   type HFEvent,
+  type Store,
   type Stream,
   type Subscription,
   errText,
@@ -107,6 +109,37 @@ const ADAPTER_GONE: ReadonlySet<AdapterState> = new Set<AdapterState>(['off', 't
  * The confirmed thresholds belong to the ear, not to the link, and the repeated 1000 Hz tone at the
  * end still compares the ear's first and last tone, so a changed fit shows up as a retest.
  */
+/** What the test page draws, taken after every change of the test. */
+export interface HearTestSnapshot {
+  readonly isLeftEar: boolean;
+  readonly currentDb: number;
+  readonly currentStep: number;
+  readonly isPlaying: boolean;
+  readonly isFinished: boolean;
+  readonly retestShown: boolean;
+  readonly aidButtonsEnabled: boolean;
+  readonly notice: HearTestNotice | null;
+}
+
+function sameNotice(a: HearTestNotice | null, b: HearTestNotice | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.kind === 'aidLost' && b.kind === 'aidLost') return a.ear === b.ear && a.aidBack === b.aidBack;
+  return a.kind === b.kind;
+}
+
+function sameHearTest(a: HearTestSnapshot, b: HearTestSnapshot): boolean {
+  return (
+    a.isLeftEar === b.isLeftEar &&
+    a.currentDb === b.currentDb &&
+    a.currentStep === b.currentStep &&
+    a.isPlaying === b.isPlaying &&
+    a.isFinished === b.isFinished &&
+    a.retestShown === b.retestShown &&
+    a.aidButtonsEnabled === b.aidButtonsEnabled &&
+    sameNotice(a.notice, b.notice)
+  );
+}
+
 export class HearTestController {
   isLeftEar = true;
   currentDb = START_DB;
@@ -121,7 +154,9 @@ export class HearTestController {
   readonly frequencyLabels = FREQUENCY_LABELS;
   private updateSubscription: Subscription | null = null;
   private adapterSubscription: Subscription | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly _store: StoreValue<HearTestSnapshot>;
+  /** What the page draws; replaced only when something in it changed. */
+  readonly store: Store<HearTestSnapshot>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The aids this test runs on; a slot that holds another device (or none) lost its aid. */
   private tested: Record<Ear, TestDevice | null> = { left: null, right: null };
@@ -134,6 +169,8 @@ export class HearTestController {
   private disposed = false;
 
   constructor(private readonly deps: HearTestDeps) {
+    this._store = new StoreValue(this.takeSnapshot(), sameHearTest);
+    this.store = this._store;
     this._initialize();
   }
 
@@ -177,20 +214,22 @@ export class HearTestController {
     return this.lost === null && this.ended === null;
   }
 
-  /** Registers a listener told about every change; returns the function that removes it. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  private takeSnapshot(): HearTestSnapshot {
+    return Object.freeze({
+      isLeftEar: this.isLeftEar,
+      currentDb: this.currentDb,
+      currentStep: this.currentStep,
+      isPlaying: this.isPlaying,
+      isFinished: this.isFinished,
+      retestShown: this.retestShown,
+      aidButtonsEnabled: this.aidButtonsEnabled,
+      notice: this.notice,
+    });
   }
 
+  /** Takes the page's snapshot again; the page hears of it only when it changed. */
   private notify(): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        this.deps.log('hear test listener failed: ' + errText(e));
-      }
-    }
+    this._store.set(this.takeSnapshot());
   }
 
   private later(ms: number, fn: () => void): void {
@@ -229,6 +268,8 @@ export class HearTestController {
       return;
     }
     this._checkLinks();
+    // Whether a lost ear's aid is back is read from the slots.
+    this.notify();
   }
 
   /** The aid of the ear under test is gone: the test waits for it (or for the wearer to skip the ear). */
@@ -501,6 +542,8 @@ export class HearTestController {
   private _showRetestDialog(ear: boolean): void {
     this._pauseSound();
     this.retestShown = true;
+    // The page closes the dialog when the snapshot says it is no longer shown.
+    this.notify();
     let pressed = false;
     this.deps.openRetestDialog(() => {
       // A restart meanwhile (the back button, the manager's event) has already reset both ears.
@@ -558,6 +601,5 @@ export class HearTestController {
     this.adapterSubscription?.cancel();
     this.adapterSubscription = null;
     if (!this.m.fittingApplied) this._restoreAids();
-    this.listeners.clear();
   }
 }

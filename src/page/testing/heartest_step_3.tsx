@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -8,17 +8,27 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { ports } from '../../hf_manager';
+import { StoreValue, ports } from '../../hf_manager';
 import { bdCard, cssColour, showSWToast } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
 import { pushPage } from '../../shell/navigation';
 import { services } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
+import { useStore } from '../../shell/use_store';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import type { TestingResultArgs } from '../page_args';
 import { PAGE } from '../page_names';
-import { HearTestController, MAX_DB, MIN_DB, STEP_COUNT, type Ear, type HearTestNotice } from './heartest_controller';
+import {
+  HearTestController,
+  MAX_DB,
+  MIN_DB,
+  START_DB,
+  STEP_COUNT,
+  type Ear,
+  type HearTestNotice,
+  type HearTestSnapshot,
+} from './heartest_controller';
 import './heartest.css';
 import { BarBackButton } from '../../widgets/bar_back_button';
 import { MaskIcon } from '../../widgets/mask_icon';
@@ -54,14 +64,14 @@ function _InstructionTips({ l }: { l: AppLocalizations }) {
   );
 }
 
-function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations }) {
-  const colour = earColour(c.isLeftEar);
-  const shown = Math.min(MAX_DB, Math.max(MIN_DB, c.currentDb));
+function _VolumeAdjuster({ c, s, l }: { c: HearTestController; s: HearTestSnapshot; l: AppLocalizations }) {
+  const colour = earColour(s.isLeftEar);
+  const shown = Math.min(MAX_DB, Math.max(MIN_DB, s.currentDb));
   const filled = ((shown - MIN_DB) / (MAX_DB - MIN_DB)) * 100;
   return (
     <div className="vt-ht-volume">
       <div className="vt-ht-badge" style={{ background: colour }} role="status" data-testid="hear-test-level">
-        {c.currentDb + 'dB'}
+        {s.currentDb + 'dB'}
       </div>
       <div className="vt-ht-volume-row">
         <button
@@ -69,7 +79,7 @@ function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations 
           className="vt-ht-step"
           aria-label={l.volume + ' −'}
           data-testid="hear-test-minus"
-          disabled={!c.aidButtonsEnabled}
+          disabled={!s.aidButtonsEnabled}
           onClick={() => c.adjustVolume(false)}
         >
           <MaskIcon className="vt-ht-step-icon" image="images/btn_minue.png" colour={colour} />
@@ -90,7 +100,7 @@ function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations 
           className="vt-ht-step"
           aria-label={l.volume + ' +'}
           data-testid="hear-test-plus"
-          disabled={!c.aidButtonsEnabled}
+          disabled={!s.aidButtonsEnabled}
           onClick={() => c.adjustVolume(true)}
         >
           <MaskIcon className="vt-ht-step-icon" image="images/btn_add.png" colour={colour} />
@@ -100,19 +110,19 @@ function _VolumeAdjuster({ c, l }: { c: HearTestController; l: AppLocalizations 
   );
 }
 
-function _FrequencySteps({ c, l }: { c: HearTestController; l: AppLocalizations }) {
-  const colour = earColour(c.isLeftEar);
+function _FrequencySteps({ c, s, l }: { c: HearTestController; s: HearTestSnapshot; l: AppLocalizations }) {
+  const colour = earColour(s.isLeftEar);
   return (
-    <ol className="vt-ht-steps" data-testid="hear-test-steps" data-step={c.currentStep}>
+    <ol className="vt-ht-steps" data-testid="hear-test-steps" data-step={s.currentStep}>
       {c.frequencyLabels.slice(0, STEP_COUNT).map((label, i) => {
-        const on = c.currentStep >= i;
+        const on = s.currentStep >= i;
         const col = on ? colour : absentGrey;
         return (
           <li
             key={i}
             className="vt-ht-marker"
             data-on={on}
-            aria-current={c.currentStep === i ? 'step' : undefined}
+            aria-current={s.currentStep === i ? 'step' : undefined}
             aria-label={l.freq + ' ' + (i + 1) + ', ' + label}
           >
             <span className="vt-ht-marker-box" style={{ background: col }} aria-hidden="true">
@@ -156,7 +166,7 @@ function _EarSideIndicator({ isLeftEar, l }: { isLeftEar: boolean; l: AppLocaliz
   );
 }
 
-function _BottomPanel({ c, l }: { c: HearTestController; l: AppLocalizations }) {
+function _BottomPanel({ c, s, l }: { c: HearTestController; s: HearTestSnapshot; l: AppLocalizations }) {
   return (
     <div className="vt-ht-panel">
       <button type="button" className="vt-ht-square" data-testid="hear-test-back" onClick={() => c.restartTest()}>
@@ -166,17 +176,17 @@ function _BottomPanel({ c, l }: { c: HearTestController; l: AppLocalizations }) 
         type="button"
         className="vt-ht-square vt-ht-square-primary"
         data-testid="hear-test-start"
-        data-playing={c.isPlaying}
-        disabled={!c.aidButtonsEnabled}
+        data-playing={s.isPlaying}
+        disabled={!s.aidButtonsEnabled}
         onClick={() => c.playPause()}
       >
-        {c.isPlaying ? l.pause : l.startAudiometry}
+        {s.isPlaying ? l.pause : l.startAudiometry}
       </button>
       <button
         type="button"
         className="vt-ht-square"
         data-testid="hear-test-ok"
-        disabled={!c.aidButtonsEnabled}
+        disabled={!s.aidButtonsEnabled}
         onClick={() => c.confirmStep()}
       >
         {l.ok}
@@ -198,8 +208,8 @@ const noticeText = (n: HearTestNotice, l: AppLocalizations): string =>
  * Why the test stands still, read out at once by a screen reader. While an ear's aid is away the
  * wearer may skip that ear, and continue it as soon as the aid is back.
  */
-function _TestNotice({ c, l }: { c: HearTestController; l: AppLocalizations }) {
-  const n = c.notice;
+function _TestNotice({ c, s, l }: { c: HearTestController; s: HearTestSnapshot; l: AppLocalizations }) {
+  const n = s.notice;
   return (
     <div className="vt-ht-notice-slot" role="alert">
       {n && (
@@ -301,8 +311,23 @@ function createController(
   });
 }
 
+/** Drawn before the test exists (nothing is shown then). */
+const IDLE = new StoreValue<HearTestSnapshot>(
+  Object.freeze({
+    isLeftEar: true,
+    currentDb: START_DB,
+    currentStep: 0,
+    isPlaying: false,
+    isFinished: false,
+    retestShown: false,
+    aidButtonsEnabled: false,
+    notice: null,
+  }),
+);
+
 interface Running {
   c: HearTestController;
+  closers: Set<() => void>;
   end: () => void;
 }
 
@@ -316,9 +341,9 @@ interface Running {
  */
 export function HearTestMainPage() {
   const l = useTexts();
-  const m = useManager();
+  // The page draws its controller's store only; the manager is for making the controller.
+  const m = useManager({ redraw: false });
   const [controller, setController] = useState<HearTestController | null>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const running = useRef<Running | null>(null);
   // Set when the test pushes its result page, cleared when this page is shown again: leaving the
   // page for that result does not end the test.
@@ -331,15 +356,10 @@ export function HearTestMainPage() {
       leftForResult.current = true;
       pushPage(PAGE.testResult, { source: 0, ears } satisfies TestingResultArgs);
     });
-    const off = c.subscribe(() => {
-      // A restart while the retest dialog is open resets the test: the dialog goes too.
-      if (!c.retestShown) for (const close of [...closers]) close();
-      rebuild();
-    });
     running.current = {
       c,
+      closers,
       end: () => {
-        off();
         c.dispose();
         for (const close of [...closers]) close();
       },
@@ -367,6 +387,13 @@ export function HearTestMainPage() {
   });
 
   const c = controller;
+  const s = useStore(c ? c.store : IDLE);
+  // A restart while the retest dialog is open resets the test: the dialog goes too.
+  useEffect(() => {
+    if (s.retestShown) return;
+    const closers = running.current?.closers;
+    if (closers) for (const close of [...closers]) close();
+  }, [s.retestShown]);
   return (
     <IonPage data-testid="hear-test-page">
       <IonHeader className="ion-no-border">
@@ -377,15 +404,15 @@ export function HearTestMainPage() {
       </IonHeader>
       <IonContent>
         {c && (
-          <div className="vt-ht-body" data-ear={c.isLeftEar ? 'left' : 'right'} data-finished={c.isFinished}>
-            <_TestNotice c={c} l={l} />
+          <div className="vt-ht-body" data-ear={s.isLeftEar ? 'left' : 'right'} data-finished={s.isFinished}>
+            <_TestNotice c={c} s={s} l={l} />
             <div className="vt-ht-card" style={bdCard}>
               <_InstructionTips l={l} />
-              <_VolumeAdjuster c={c} l={l} />
-              <_FrequencySteps c={c} l={l} />
-              <_EarSideIndicator isLeftEar={c.isLeftEar} l={l} />
+              <_VolumeAdjuster c={c} s={s} l={l} />
+              <_FrequencySteps c={c} s={s} l={l} />
+              <_EarSideIndicator isLeftEar={s.isLeftEar} l={l} />
             </div>
-            <_BottomPanel c={c} l={l} />
+            <_BottomPanel c={c} s={s} l={l} />
           </div>
         )}
       </IonContent>

@@ -1,5 +1,5 @@
 import type { PlainTextKey } from '../../l10n/app_localizations';
-import { TINNITUS_PROGRAM_INDEX, errText } from '../../hf_manager';
+import { StoreValue, TINNITUS_PROGRAM_INDEX, errText, type Store } from '../../hf_manager';
 
 /** The three preparations the wearer ticks, in order. */
 export const CHECK_ITEMS: readonly PlainTextKey[] = [
@@ -36,8 +36,11 @@ export interface EntranceDeps {
   print(line: string): void;
   /** Developer log. */
   log(line: string): void;
-  /** The page's state changed: draw it again. */
-  rebuild(): void;
+}
+
+/** What the entrance draws: the three ticks. */
+export interface EntranceSnapshot {
+  readonly ticks: readonly boolean[];
 }
 
 /**
@@ -45,19 +48,27 @@ export interface EntranceDeps {
  * check, and the way to the manual fitting page. The view only draws it.
  */
 export class TestingEntranceController {
-  /** Entry k belongs to check item k; all unticked when the page is created. */
-  readonly ticks: boolean[] = CHECK_ITEMS.map(() => false);
+  private readonly _store = new StoreValue<EntranceSnapshot>(
+    Object.freeze({ ticks: Object.freeze(CHECK_ITEMS.map(() => false)) }),
+  );
+  /** What the page draws; a new snapshot with every tap on an item. */
+  readonly store: Store<EntranceSnapshot> = this._store;
   /** The permission question of a start is under way (a second tap would open a second check). */
   private starting = false;
 
   constructor(private readonly deps: EntranceDeps) {}
 
+  /** Entry k belongs to check item k; all unticked when the page is created. */
+  get ticks(): readonly boolean[] {
+    return this._store.getSnapshot().ticks;
+  }
+
   /** A tap on check item `index`. */
   toggle(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.ticks.length) return;
-    this.ticks[index] = !this.ticks[index];
+    const ticks = this.ticks.map((t, i) => (i === index ? !t : t));
     this.deps.print(String(index));
-    this.deps.rebuild();
+    this._store.set(Object.freeze({ ticks: Object.freeze(ticks) }));
   }
 
   /** The start button: ticks, programs, the microphone permission, then the noise check. */

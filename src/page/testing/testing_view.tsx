@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, showSWToast } from '../../config';
 import { pushPage } from '../../shell/navigation';
@@ -6,6 +6,7 @@ import { devLine as devLog, printLine, services } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
+import { useStore } from '../../shell/use_store';
 import type { HFManager } from '../../hf_manager';
 import type { FittingPageArgs } from '../page_args';
 import { PAGE } from '../page_names';
@@ -27,7 +28,6 @@ export function TestingEntrance() {
   const m = useManager({ redraw: false });
   const managerRef = useRef<HFManager | null>(m);
   managerRef.current = m;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(
     () =>
       new TestingEntranceController({
@@ -39,12 +39,12 @@ export function TestingEntrance() {
         openFitting: () => pushPage(PAGE.fitting, { leftValues: [], rightValues: [] } satisfies FittingPageArgs),
         print: printLine,
         log: devLog,
-        rebuild,
       }),
   );
+  const { ticks } = useStore(controller.store);
 
   const _buildSelectItem = (index: number, text: string) => {
-    const ticked = controller.ticks[index];
+    const ticked = ticks[index];
     return (
       <button
         key={index}

@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { showDialog } from '../../shell/dialog_host';
 import { pushPage } from '../../shell/navigation';
 import { devLine as devLog } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { engineBridge } from '../../shell/engine_access';
+import { useStore } from '../../shell/use_store';
 import { PAGE } from '../page_names';
 import { VolumeDetectController } from './volume_detect_controller';
 import './testing.css';
@@ -11,22 +12,20 @@ import './testing.css';
 /** The ambient-noise check: the engine's level once a second; the test starts only in a quiet room. */
 function _VolumeDetectDialog({ close }: { close: () => void }) {
   const l = useTexts();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(
     () =>
       new VolumeDetectController({
         engine: engineBridge(),
         log: devLog,
-        rebuild,
       }),
   );
+  const { currentDb, tooNoisy: noisy } = useStore(controller.store);
   useEffect(() => {
     void controller._initVoiceDetect();
     // However the dialog closes, measuring stops with it.
     return () => controller.close();
   }, [controller]);
 
-  const noisy = controller.tooNoisy;
   const onStart = () => {
     if (!controller.startTest()) return;
     close();
@@ -39,7 +38,7 @@ function _VolumeDetectDialog({ close }: { close: () => void }) {
       <div className="vt-noise-meter">
         <img src="images/volume_detector.png" alt="" />
         <span className="vt-noise-level" data-testid="noise-level">
-          {controller.currentDb + ' DB'}
+          {currentDb + ' DB'}
         </span>
       </div>
       <p

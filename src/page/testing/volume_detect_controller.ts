@@ -1,4 +1,4 @@
-import { errText } from '../../hf_manager';
+import { StoreValue, errText, shallowEqual, type Store } from '../../hf_manager';
 /** Above this ambient level (dB) the room is too noisy for the test: 66 and up. */
 export const NOISE_LIMIT_DB = 65;
 /** The level shown until the first reading arrives. */
@@ -22,8 +22,16 @@ export interface VolumeDetectDeps {
   engine: VoiceDetectEngine;
   /** Developer log. */
   log(line: string): void;
-  /** The dialog's state changed: draw it again. */
-  rebuild(): void;
+}
+
+/** What the noise check draws: the last accepted level and whether it is too noisy to start. */
+export interface NoiseSnapshot {
+  readonly currentDb: number;
+  readonly tooNoisy: boolean;
+}
+
+function noiseSnapshot(db: number): NoiseSnapshot {
+  return Object.freeze({ currentDb: db, tooNoisy: isTooNoisy(db) });
 }
 
 export function isTooNoisy(db: number): boolean {
@@ -41,8 +49,9 @@ export function isAcceptedReading(v: unknown): v is number {
  * when it closes. Every engine failure is logged and leaves the shown level as it was.
  */
 export class VolumeDetectController {
-  /** The last accepted ambient level, dB. */
-  currentDb = INITIAL_DB;
+  private readonly _store = new StoreValue<NoiseSnapshot>(noiseSnapshot(INITIAL_DB), shallowEqual);
+  /** What the dialog draws; replaced only when an accepted reading changes the level. */
+  readonly store: Store<NoiseSnapshot> = this._store;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private open = true;
   /** A reading is under way: a slow engine does not pile up calls. */
@@ -54,8 +63,13 @@ export class VolumeDetectController {
     return this.open;
   }
 
+  /** The last accepted ambient level, dB. */
+  get currentDb(): number {
+    return this._store.getSnapshot().currentDb;
+  }
+
   get tooNoisy(): boolean {
-    return isTooNoisy(this.currentDb);
+    return this._store.getSnapshot().tooNoisy;
   }
 
   /** Run when the dialog is created: restart detection, let it settle, then read every second. */
@@ -92,8 +106,7 @@ export class VolumeDetectController {
       return;
     }
     if (!this.open) return;
-    this.currentDb = v;
-    this.deps.rebuild();
+    this._store.set(noiseSnapshot(v));
   }
 
   /**
