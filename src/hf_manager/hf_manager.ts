@@ -357,6 +357,9 @@ export class HFManager implements DeviceHost {
   update(event: HFEvent): void {
     this.refreshEars();
     this.eventStream.add(event);
+    // One ear connects at a time; the other's turn comes when this one is ready, not at the next
+    // scan list, which may be a second away while the list's members stay the same.
+    if (event.state === HFEventState.connectSuccess) this._later(0, () => this._tryAutoConnect());
   }
 
   /** The two slots as frozen snapshots: a new one only when what the screens show of them changed. */
