@@ -24,13 +24,23 @@ export interface SqlDriver {
 
 /** Runs jobs one after another, in the order they were handed in. */
 export class SerialQueue {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private _tail: Promise<void> = Promise.resolve();
 
   run<T>(job: () => Promise<T>): Promise<T> {
     const result = this._tail.then(job);
-    // The chain itself must never reject, or every later job would be skipped.
-    this._tail = result.catch(() => undefined);
+    // The chain keeps only the order: it settles with nothing, so it holds no job's result (a
+    // listing of 1000 records) until the next job, and it never rejects, or every later job
+    // would be skipped.
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
+  }
+
+  /** Settles, with nothing, when every job handed in so far has settled. */
+  idle(): Promise<void> {
+    return this._tail;
   }
 }
 
