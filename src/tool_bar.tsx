@@ -4,8 +4,6 @@ import { showSWToast } from './config';
 import { afterScreenDrawn } from './shell/after_frame';
 import { showDialog } from './shell/dialog_host';
 import { frameManager, loadManager } from './shell/manager_access';
-import { appUnfinishedResets } from './shell/unfinished_reset';
-import { UnfinishedResetOffer } from './shell/unfinished_reset_offer';
 import { MainFrameController, TAB_CONNECT, TAB_HOME, TAB_TEST } from './shell/main_frame_controller';
 import { devLine, printLine, services } from './shell/services';
 import { showBluetoothModeDialog } from './common/show_bluetooth_mode_dialog';
@@ -18,6 +16,10 @@ import { MaskIcon } from './widgets/mask_icon';
 
 // Only the connection page is on the first screen; the other two load while it is shown.
 const HomeViewV2 = lazy(() => import('./page/home/home_view_v2').then((m) => ({ default: m.HomeViewV2 })));
+// The offer of resets still owed matters only once aids connect: it loads with the device manager.
+const UnfinishedResetOffer = lazy(() =>
+  import('./shell/unfinished_reset_offer').then((m) => ({ default: m.UnfinishedResetOffer })),
+);
 const TestingEntrance = lazy(() => import('./page/testing/testing_view').then((m) => ({ default: m.TestingEntrance })));
 // Each page follows the manager itself; the frame's own redraws (twice a second while scanning)
 // must not redraw the pages with it.
@@ -113,8 +115,8 @@ export function BottomNavigationWidget() {
       setAllMounted(true);
       void controller.initBLE().catch((e: unknown) => console.error('initBLE failed:', e));
       // Aids still owed a reset are offered it when they connect, wherever the wearer is.
-      loadManager()
-        .then((m) => appUnfinishedResets().start(m))
+      Promise.all([loadManager(), import('./shell/unfinished_reset')])
+        .then(([m, u]) => u.appUnfinishedResets().start(m))
         .catch((e: unknown) => devLine('unfinished-reset offer not started: ' + errText(e)));
       void import('./shell/low_battery_notice')
         .then((m) => {
@@ -165,7 +167,11 @@ export function BottomNavigationWidget() {
       <nav className="vt-tab-bar" role="tablist">
         {_buildItems()}
       </nav>
-      <UnfinishedResetOffer />
+      {allMounted && (
+        <Suspense fallback={null}>
+          <UnfinishedResetOffer />
+        </Suspense>
+      )}
     </IonPage>
   );
 }
