@@ -4,7 +4,6 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent,
   type PointerEvent,
   type RefObject,
@@ -18,6 +17,7 @@ import { goBack, usePageArgs } from '../shell/navigation';
 import { devLine, printLine } from '../shell/services';
 import { currentTexts, useTexts } from '../shell/texts';
 import { useManager } from '../shell/use_manager';
+import { useStore } from '../shell/use_store';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DataChart, type ChartDrawing } from './data_chart';
 import { fittingOutcomeView } from './fitting_outcome';
@@ -29,7 +29,6 @@ import {
   MIN_BAND_VALUE,
   frequencyLabel,
   type FittingManager,
-  type FittingState,
 } from './fitting_controller';
 import type { FittingPageArgs } from './page_args';
 import './fitting.css';
@@ -42,10 +41,6 @@ const PAGE_STEP = 10;
 /** As CSS variables, so that the phone's increased-contrast setting darkens them. */
 const earColour = (left: boolean) => (left ? cssColour.left : cssColour.right);
 const earName = (l: AppLocalizations, left: boolean) => (left ? l.leftChannel : l.rightChannel);
-
-function useFitting<T>(c: FittingController, select: (s: FittingState) => T): T {
-  return useSyncExternalStore(c.subscribe, () => select(c.state));
-}
 
 /** The busy dialog after applying: the animated picture, closed by the controller's timer only. */
 function openFittingBusy(): { close(): void } {
@@ -80,7 +75,7 @@ function openFittingBusy(): { close(): void } {
 /** The two ear tabs; the one on show is filled with its ear colour. */
 function Header({ c }: { c: FittingController }) {
   const l = useTexts();
-  const leftSelected = useFitting(c, (s) => s.leftSelected);
+  const { leftSelected } = useStore(c.store);
   const tab = (left: boolean) => {
     const label = earName(l, left);
     const selected = leftSelected === left;
@@ -230,8 +225,9 @@ const AXIS_LABELS = [0, 20, 40, 60, 80, 100, 120];
 
 /** The value of each band above its column ("0" for a band that is off). */
 function ValueRow({ c, row }: { c: FittingController; row: RefObject<HTMLDivElement | null> }) {
-  const values = useFitting(c, (s) => c.selectedValues(s));
-  const enabled = useFitting(c, (s) => c.selectedEnabled(s));
+  const s = useStore(c.store);
+  const values = c.selectedValues(s);
+  const enabled = c.selectedEnabled(s);
   return (
     <div className="vt-fitting-values" aria-hidden="true" data-testid="fitting-values" ref={row}>
       <span className="vt-fitting-unit">dB</span>
@@ -255,9 +251,10 @@ function Canvas({
   drawMove: (band: number) => void;
 }) {
   const l = useTexts();
-  const left = useFitting(c, (s) => s.leftSelected);
-  const values = useFitting(c, (s) => c.selectedValues(s));
-  const enabled = useFitting(c, (s) => c.selectedEnabled(s));
+  const s = useStore(c.store);
+  const left = s.leftSelected;
+  const values = c.selectedValues(s);
+  const enabled = c.selectedEnabled(s);
   const ear = earName(l, left);
   const chartLabel =
     ear + ': ' + BAND_FREQUENCIES.map((hz, i) => hz + ' Hz ' + (enabled[i] ? values[i] + ' dB' : l.off)).join(', ');
@@ -285,8 +282,9 @@ const bandName = (ear: string, i: number) => ear + ', ' + BAND_FREQUENCIES[i] + 
 /** A switch per band of the ear on show: a filled check when the band is on, an outline when off. */
 function SwitchRow({ c }: { c: FittingController }) {
   const l = useTexts();
-  const left = useFitting(c, (s) => s.leftSelected);
-  const enabled = useFitting(c, (s) => c.selectedEnabled(s));
+  const s = useStore(c.store);
+  const left = s.leftSelected;
+  const enabled = c.selectedEnabled(s);
   const ear = earName(l, left);
   return (
     <div className="vt-fitting-columns vt-fitting-switches">
@@ -350,7 +348,7 @@ function ChartArea({ c }: { c: FittingController }) {
 
 function Panel({ c }: { c: FittingController }) {
   const l = useTexts();
-  const left = useFitting(c, (s) => s.leftSelected);
+  const left = useStore(c.store).leftSelected;
   return (
     <div className="vt-fitting-panel">
       <button
@@ -383,7 +381,8 @@ export function FittingPage() {
 
 function FittingBody({ args }: { args: FittingPageArgs | undefined }) {
   const l = useTexts();
-  const m = useManager();
+  // Only for the commands of applying: the page draws nothing of the aids.
+  const m = useManager({ redraw: false });
   const manager = useRef<FittingManager | null>(m);
   manager.current = m;
   const [c] = useState(

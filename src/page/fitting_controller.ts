@@ -3,14 +3,16 @@ import {
   BAND_MIN_VALUE,
   BAND_OFF_VALUE,
   ConnPosition,
+  StoreValue,
   bandValueInRange,
   errText,
   type PairOperation,
+  type Store,
 } from '../hf_manager';
 import { FittingDelivery, type DeliveryView } from './fitting_delivery';
 // The rules of the manual fitting page: nine band values per ear, switched bands, the drag of a
 // band's handle, and applying the fitting (the record, the aids, the busy dialog). Framework-free;
-// the view draws `state` and forwards gestures.
+// the view draws `store` and forwards gestures.
 
 /** The nine bands, Hz, in the order of the record and of the nine values sent to an aid. */
 export const BAND_FREQUENCIES: readonly number[] = [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 6000];
@@ -70,7 +72,7 @@ export interface FittingDeps {
   tell: Omit<DeliveryView, 'openBusy'>;
 }
 
-/** Everything the page draws. Replaced as a whole on every change, so views can compare by reference. */
+/** Everything the page draws. Replaced as a whole on every change, frozen; its lists are never changed in place. */
 export interface FittingState {
   readonly leftSelected: boolean;
   readonly leftValues: readonly number[];
@@ -121,7 +123,12 @@ function startEar(
 
 export class FittingController {
   private _state: FittingState;
-  private readonly listeners = new Set<() => void>();
+  private readonly _view: StoreValue<FittingState>;
+  /**
+   * What the page draws: `state` as its listeners were last told of it. During a drag it stays
+   * behind `state` until `endMove`, while the view draws the moves itself.
+   */
+  readonly store: Store<FittingState>;
   private applied = false;
   private disposed = false;
   /** `state` changed by drag moves that the listeners have not been told of yet. */
@@ -149,34 +156,31 @@ export class FittingController {
     }
     const left = startEar(leftValues, 'left', deps.log);
     const right = startEar(rightValues, 'right', deps.log);
-    this._state = {
+    this._state = Object.freeze({
       leftSelected: true,
       leftValues: left.values,
       rightValues: right.values,
       leftEnabled: left.enabled,
       rightEnabled: right.enabled,
-    };
+    });
+    this._view = new StoreValue(this._state);
+    this.store = this._view;
   }
 
+  /** The page's state now, drag moves included. */
   get state(): FittingState {
     return this._state;
   }
 
-  /** Calls `listener` after every change of `state`; returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   private set(next: Partial<FittingState>, tell = true): void {
     if (this.disposed) return;
-    this._state = { ...this._state, ...next };
+    this._state = Object.freeze({ ...this._state, ...next });
     if (!tell) {
       this.untold = true;
       return;
     }
     this.untold = false;
-    for (const l of [...this.listeners]) l();
+    this._view.set(this._state);
   }
 
   /** The values and switches of the ear on show. */
@@ -310,6 +314,5 @@ export class FittingController {
   /** The page is gone: no more changes are announced. */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 }

@@ -150,7 +150,7 @@ describe('editing', () => {
   it('a drag moves the selected ear in 5 dB steps within 0..120, only on a new step', () => {
     const s = setup();
     const changes: number[] = [];
-    s.c.subscribe(() => changes.push(s.c.state.leftValues[2]));
+    s.c.store.subscribe(() => changes.push(s.c.store.getSnapshot().leftValues[2]));
     expect(s.c.moveBand(2, 43)).toBe(true);
     expect(s.c.moveBand(2, 44)).toBe(false); // still 45: no redraw
     expect(s.c.moveBand(2, 500)).toBe(true);
@@ -172,12 +172,14 @@ describe('editing', () => {
   ])('drag moves are told once, at the end of the drag %s', (_case, end, final) => {
     const s = setup();
     const told: number[] = [];
-    s.c.subscribe(() => told.push(s.c.state.leftValues[4]));
+    s.c.store.subscribe(() => told.push(s.c.store.getSnapshot().leftValues[4]));
     expect(s.c.dragBand(4, 61)).toBe(true);
     expect(s.c.dragBand(4, 62)).toBe(false);
     expect(s.c.dragBand(4, 39)).toBe(true);
     expect(s.c.state.leftValues[4]).toBe(40);
     expect(told).toEqual([]);
+    // The page still draws what it was last told; the drag draws its moves itself.
+    expect(s.c.store.getSnapshot().leftValues[4]).toBe(80);
     s.c.endMove(4, end);
     expect(told).toEqual([final]);
     s.c.endMove(4, end); // a key press on the same step after it changes nothing

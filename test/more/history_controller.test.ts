@@ -91,13 +91,15 @@ function makeDeps() {
     share: (r) => shared.push(r),
     print: (l) => printed.push(l),
     dev: (l) => devLines.push(l),
-    rebuild: () => rebuilds++,
     afterFrame: () => frameDrawn(),
   } satisfies HistoryDeps;
 }
 
+/** A controller whose page would have been drawn again `rebuilds` times. */
 function makeController(): HistoryController {
-  return new HistoryController(makeDeps());
+  const made = new HistoryController(makeDeps());
+  made.store.subscribe(() => rebuilds++);
+  return made;
 }
 
 beforeEach(async () => {
@@ -172,7 +174,8 @@ describe('the list', () => {
     const seen: number[] = [];
     const frame = deferred();
     frameDrawn = () => frame.promise;
-    c = new HistoryController({ ...makeDeps(), rebuild: () => seen.push(c.count) });
+    c = new HistoryController(makeDeps());
+    c.store.subscribe(() => seen.push(c.store.getSnapshot().count));
     const opening = c.open();
     // The rest is read only once the first screenful has been drawn.
     await vi.waitFor(() => expect(seen).toEqual([0, FIRST_PAGE]));

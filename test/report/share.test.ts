@@ -71,8 +71,9 @@ describe('the share action', () => {
       toast: (t) => toasts.push(t),
       texts: () => ({ reportNotShared: 'not shared' }),
       log: () => undefined,
-      changed: () => undefined,
     });
+    const drawn: boolean[] = [];
+    a.store.subscribe(() => drawn.push(a.store.getSnapshot()));
     const first = a.share(record);
     expect(a.busy).toBe(true);
     expect(await a.share(record)).toBeNull();
@@ -80,6 +81,8 @@ describe('the share action', () => {
     finish('shared');
     expect(await first).toBe('shared');
     expect(a.busy).toBe(false);
+    // The ignored tap draws nothing: the buttons hear of the start and of the end only.
+    expect(drawn).toEqual([true, false]);
 
     shareReport.mockImplementationOnce(() => Promise.reject(new Error('no canvas')));
     expect(await a.share(record)).toBeNull();

@@ -1,4 +1,5 @@
 import {
+  StoreValue,
   TESTER_MAX_LEVEL,
   TESTER_MIN_LEVEL,
   TINNITUS_PROGRAM_INDEX,
@@ -9,6 +10,8 @@ import {
   type FitnessRecordRules,
   type SqlRow,
   type SqlValue,
+  type Store,
+  shallowEqual,
 } from '../../hf_manager';
 import { BAND_COUNT, MAX_BAND_VALUE, MIN_BAND_VALUE } from '../fitting_controller';
 import type { FittingPageArgs, TestingResultArgs } from '../page_args';
@@ -81,8 +84,6 @@ export interface HistoryDeps {
   /** The plainly printed channel and the developer log. */
   print(line: string): void;
   dev(line: string): void;
-  /** The state changed: draw again. */
-  rebuild(): void;
   /** Resolves once the frame with the first screenful has been drawn and the page is idle. */
   afterFrame(): Promise<void>;
 }
@@ -136,28 +137,77 @@ export function listText(values: readonly number[] | null): string {
   return '[' + (values ?? []).join(', ') + ']';
 }
 
-/**
- * The rules of the fitting history: reading the records, what a tap on `select` opens and what
- * it puts into the aids' testers, deleting. The view draws `items` and forwards taps.
- */
-export class HistoryController {
+/** What the history page draws. */
+export interface HistorySnapshot {
   /** False until the first read of the latest opening has ended (successfully or not). */
-  loaded = false;
+  readonly loaded: boolean;
   /**
    * The latest reading failed: the page shows why, with a retry, instead of a list that would
    * look empty. `failures` counts them, so that each new failure is announced again.
    */
-  readFailed = false;
-  failures = 0;
+  readonly readFailed: boolean;
+  readonly failures: number;
   /** How often the page has come on screen. */
-  openings = 0;
+  readonly openings: number;
+  readonly count: number;
+  /**
+   * The records listed, newest first, replaced whenever the list changes; each is decoded only
+   * when it is drawn (`HistoryController.item`).
+   */
+  readonly rows: readonly SqlRow[];
+}
+
+/**
+ * The rules of the fitting history: reading the records, what a tap on `select` opens and what
+ * it puts into the aids' testers, deleting. The view draws `store` and forwards taps.
+ */
+export class HistoryController {
+  private _loaded = false;
+  private _readFailed = false;
+  private _failures = 0;
+  private _openings = 0;
   private rows: SqlRow[] = [];
   private cache = new Map<number, HistoryItem>();
   private generation = 0;
   private openUntil = 0;
   private disposed = false;
+  private readonly _view = new StoreValue<HistorySnapshot>(this.snapshot(), shallowEqual);
+  /** What the page draws; replaced only when some of it changed. */
+  readonly store: Store<HistorySnapshot> = this._view;
 
   constructor(private readonly deps: HistoryDeps) {}
+
+  private snapshot(): HistorySnapshot {
+    return Object.freeze({
+      loaded: this._loaded,
+      readFailed: this._readFailed,
+      failures: this._failures,
+      openings: this._openings,
+      count: this.rows.length,
+      rows: this.rows,
+    });
+  }
+
+  /** Takes the page's snapshot again; its listeners hear of it only when it changed. */
+  private publish(): void {
+    this._view.set(this.snapshot());
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  get readFailed(): boolean {
+    return this._readFailed;
+  }
+
+  get failures(): number {
+    return this._failures;
+  }
+
+  get openings(): number {
+    return this._openings;
+  }
 
   get count(): number {
     return this.rows.length;
@@ -193,9 +243,9 @@ export class HistoryController {
    * anew, and `loaded` stays false until this reading has ended.
    */
   async open(): Promise<void> {
-    this.openings++;
-    this.loaded = false;
-    this.deps.rebuild();
+    this._openings++;
+    this._loaded = false;
+    this.publish();
     await this.reload();
   }
 
@@ -205,10 +255,10 @@ export class HistoryController {
    */
   close(): void {
     this.generation++;
-    this.loaded = false;
-    this.readFailed = false;
+    this._loaded = false;
+    this._readFailed = false;
     this.setRows([]);
-    this.deps.rebuild();
+    this.publish();
   }
 
   /**
@@ -222,9 +272,9 @@ export class HistoryController {
     const first = await this.read(FIRST_PAGE);
     if (!current()) return;
     if (first !== null) this.setRows(first);
-    this.loaded = true;
+    this._loaded = true;
     this.setFailed(first === null);
-    this.deps.rebuild();
+    this.publish();
     if (first === null || first.length < FIRST_PAGE) return;
     // The rest waits until the first screenful is on screen: reading it holds back no frame.
     await this.deps.afterFrame();
@@ -233,12 +283,12 @@ export class HistoryController {
     if (!current()) return;
     if (all !== null) this.setRows(all);
     this.setFailed(all === null);
-    this.deps.rebuild();
+    this.publish();
   }
 
   private setFailed(failed: boolean): void {
-    if (failed) this.failures++;
-    this.readFailed = failed;
+    if (failed) this._failures++;
+    this._readFailed = failed;
   }
 
   private async read(limit?: number): Promise<SqlRow[] | null> {
@@ -322,7 +372,7 @@ export class HistoryController {
     const at = this.rows.findIndex((r, i) => itemKey(r, i) === item.key);
     if (at >= 0) {
       this.setRows(this.rows.filter((_, i) => i !== at));
-      this.deps.rebuild();
+      this.publish();
     }
     if (item.id !== null) {
       try {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, useIonViewDidEnter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cssColour, showSWToast } from '../../config';
@@ -8,7 +8,9 @@ import { pushPage } from '../../shell/navigation';
 import { devLine, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
+import { useStore } from '../../shell/use_store';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { NO_EARS } from '../no_ears';
 import { PAGE } from '../page_names';
 import { HistoryController, KIND_COLOURS, type HistoryItem, type HistoryManager } from './history_controller';
 import { MoreAppBar } from './more_app_bar';
@@ -118,8 +120,9 @@ function logError(what: string, e: unknown): void {
 /** The stored fitting records, newest first; only the items on screen are drawn. */
 export function HistoryFitness() {
   const l = useTexts();
-  const m = useManager();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The aids only decide whether the note under the list is shown: their snapshot draws it again.
+  const m = useManager({ redraw: false });
+  useStore(m ? m.ears : NO_EARS);
   const entered = useRef(new Entered());
   const [sharer] = useState(
     () =>
@@ -128,7 +131,6 @@ export function HistoryFitness() {
         toast: showSWToast,
         texts: currentTexts,
         log: devLine,
-        changed: rebuild,
       }),
   );
   const [controller] = useState(
@@ -142,7 +144,6 @@ export function HistoryFitness() {
         share: (record) => void sharer.share(record),
         print: printLine,
         dev: devLine,
-        rebuild,
         // The rest of a long list is read once the page has finished coming in and a frame has
         // been drawn: neither the first screenful nor the transition waits for it.
         afterFrame: () => entered.current.promise.then(() => new Promise<void>((resolve) => afterNextFrame(resolve))),
@@ -156,9 +157,11 @@ export function HistoryFitness() {
   });
   useIonViewDidEnter(() => entered.current.resolve());
   useIonViewDidLeave(() => controller.close());
+  const view = useStore(controller.store);
+  const sharing = useStore(sharer.store);
 
   const scrollRef = useRef<HTMLDivElement>(null);
-  const count = controller.count;
+  const count = view.count;
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
@@ -182,10 +185,10 @@ export function HistoryFitness() {
       <MoreAppBar title={l.userHistoryAudiogram} />
       <IonContent scrollY={false}>
         <div className="vt-history">
-          {controller.readFailed && (
+          {view.readFailed && (
             <div className="vt-history-error" data-testid="history-error">
               {/* Drawn anew for each failure, so that a screen reader announces a repeated one too. */}
-              <p key={controller.failures} role="alert" className="vt-history-error-text">
+              <p key={view.failures} role="alert" className="vt-history-error-text">
                 {l.historyNotRead}
               </p>
               <button type="button" className="vt-history-retry" data-testid="history-retry" onClick={onRetry}>
@@ -199,10 +202,10 @@ export function HistoryFitness() {
             tabIndex={0}
             role="region"
             aria-label={l.userHistoryAudiogram}
-            aria-busy={!controller.loaded}
+            aria-busy={!view.loaded}
             data-testid="history-list"
-            data-loaded={controller.loaded}
-            data-openings={controller.openings}
+            data-loaded={view.loaded}
+            data-openings={view.openings}
             data-count={count}
           >
             <div role="list" className="vt-history-sizer" style={{ height: virtualizer.getTotalSize() }}>
@@ -228,7 +231,7 @@ export function HistoryFitness() {
                       onSelect={onSelect}
                       onDelete={onDelete}
                       onShare={onShare}
-                      sharing={sharer.busy}
+                      sharing={sharing}
                     />
                   </div>
                 );

@@ -1,9 +1,10 @@
 // The result page's audiogram and its "Share" button, loaded after the page itself.
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { showSWToast } from '../../config';
 import { formatRecordDate } from '../../hf_manager/fitness_store';
 import { devLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
+import { useStore } from '../../shell/use_store';
 import { Audiogram } from '../../widgets/audiogram';
 import { testPoints } from '../../widgets/audiogram_geometry';
 import { ShareAction, loadShareReport } from './share_action';
@@ -22,10 +23,10 @@ export interface ResultAudiogramProps {
 
 export default function ResultAudiogram({ rows, left, right, date }: ResultAudiogramProps) {
   const l = useTexts();
-  const [, changed] = useReducer((n: number) => n + 1, 0);
   const [action] = useState(
-    () => new ShareAction({ load: loadShareReport, toast: showSWToast, texts: currentTexts, log: devLine, changed }),
+    () => new ShareAction({ load: loadShareReport, toast: showSWToast, texts: currentTexts, log: devLine }),
   );
+  const busy = useStore(action.store);
   const record: ReportRecord = {
     date: date ?? formatRecordDate(new Date()),
     manual: false,
@@ -43,8 +44,8 @@ export default function ResultAudiogram({ rows, left, right, date }: ResultAudio
         type="button"
         className="vt-button-outlined vt-result-share"
         data-testid="result-share"
-        aria-busy={action.busy}
-        disabled={action.busy}
+        aria-busy={busy}
+        disabled={busy}
         onClick={() => void action.share(record)}
       >
         {l.share}

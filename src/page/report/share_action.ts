@@ -1,3 +1,4 @@
+import { StoreValue, type Store } from '../../hf_manager/store';
 import { errText } from '../../hf_manager/hf_text';
 import type { ShareOutcome } from '../../shell/ports/share';
 import type { ReportRecord } from './report_model';
@@ -8,8 +9,6 @@ export interface ShareActionDeps {
   toast(text: string): void;
   texts(): { readonly reportNotShared: string };
   log(line: string): void;
-  /** The busy state changed: draw again. */
-  changed(): void;
 }
 
 /**
@@ -17,14 +16,19 @@ export interface ShareActionDeps {
  * that cannot be made or handed on is told to the wearer, and nothing escapes.
  */
 export class ShareAction {
-  busy = false;
+  private readonly _busy = new StoreValue<boolean>(false);
+  /** Whether a report is being made; the share buttons are disabled while it is. */
+  readonly store: Store<boolean> = this._busy;
 
   constructor(private readonly deps: ShareActionDeps) {}
 
+  get busy(): boolean {
+    return this._busy.getSnapshot();
+  }
+
   async share(record: ReportRecord): Promise<ShareOutcome | null> {
     if (this.busy) return null;
-    this.busy = true;
-    this.deps.changed();
+    this._busy.set(true);
     try {
       const outcome = await (await this.deps.load()).shareReport(record);
       this.deps.log('report ' + record.date + ': ' + outcome);
@@ -34,8 +38,7 @@ export class ShareAction {
       this.deps.toast(this.deps.texts().reportNotShared);
       return null;
     } finally {
-      this.busy = false;
-      this.deps.changed();
+      this._busy.set(false);
     }
   }
 }
