@@ -5,6 +5,7 @@
  * has applied the stored ones (`display_prefs.ts`), so the root's classes are the state.
  * Framework-free: the settings view draws the switches from here.
  */
+import type { Store } from '../hf_manager';
 import {
   DISPLAY_OPTIONS,
   DISPLAY_OPTION_LIST,
@@ -24,7 +25,7 @@ export interface DisplayDeps {
 
 export type DisplayState = Readonly<Record<DisplayOption, boolean>>;
 
-export class DisplaySettings {
+export class DisplaySettings implements Store<DisplayState> {
   private current: DisplayState;
   private readonly listeners = new Set<() => void>();
 

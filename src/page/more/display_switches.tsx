@@ -1,8 +1,9 @@
-import { useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState } from 'react';
 import type { PlainTextKey } from '../../l10n/app_localizations';
 import { DisplaySettings, type DisplayOption } from '../../shell/display_settings';
 import { devLine, services } from '../../shell/services';
 import { useTexts } from '../../shell/texts';
+import { useStore } from '../../shell/use_store';
 
 const SWITCHES: readonly { option: DisplayOption; title: PlainTextKey; testId: string }[] = [
   { option: 'largeText', title: 'largeText', testId: 'display-large-text' },
@@ -15,7 +16,7 @@ export function DisplaySwitches() {
   const [d] = useState(
     () => new DisplaySettings({ prefs: services().prefs, root: document.documentElement.classList, devLog: devLine }),
   );
-  const state = useSyncExternalStore(d.subscribe, d.getSnapshot);
+  const state = useStore(d);
   return (
     <>
       {SWITCHES.map((s) => (
