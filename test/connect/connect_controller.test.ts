@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastStream, HFEvent, HFEventState } from '../../src/hf_manager';
+import { BroadcastStream, HFEvent, HFEventState, StoreValue, type EarsSnapshot } from '../../src/hf_manager';
 import {
   ConnectController,
   SearchController,
@@ -31,6 +31,7 @@ class Manager implements ConnectManager {
   rawConfig: unknown = {};
   flagReads = 0;
   readonly events = new BroadcastStream<HFEvent>();
+  readonly ears = new StoreValue<EarsSnapshot>({ left: null, right: null });
   get isDisableHearingTest() {
     this.flagReads++;
     return false;
@@ -88,6 +89,19 @@ describe('what the connection page draws', () => {
     m.right = new Aid('C-D');
     m.post(HFEventState.findDevice);
     expect(c.store.getSnapshot().right).toMatchObject({ present: true, name: 'C-D' });
+  });
+
+  it('follows a program chosen on another screen, which posts no event, through the ears snapshot', () => {
+    const { m, c } = connectRig();
+    const left = new Aid('A-B');
+    m.left = left;
+    m.post();
+    expect(c.store.getSnapshot().left.values.mode).toBe('室内模式');
+    left.getCurrentProgramName = () => '通用模式';
+    m.ears.set({ left: null, right: null });
+    expect(c.store.getSnapshot().left.values.mode).toBe('通用模式');
+    c.dispose();
+    expect(m.ears.listenerCount).toBe(0);
   });
 
   it('draws an aid whose values cannot be read as none, and stops following once disposed', () => {

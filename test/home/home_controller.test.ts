@@ -85,9 +85,13 @@ class FakeManager implements HomeManager {
   isModeSwitching = false;
   modeSwitchEndsAt = 0;
   isSimultaneousTuning = true;
+  earsTaken = 0;
   readonly events = new BroadcastStream<HFEvent>();
   onUpdate() {
     return this.events;
+  }
+  refreshEars() {
+    this.earsTaken++;
   }
 }
 
@@ -438,6 +442,8 @@ describe('lifetime', () => {
     refresh.mockClear();
     vi.advanceTimersByTime(REFRESH_MS * 3);
     expect(refresh).toHaveBeenCalledTimes(3);
+    // Other screens follow the aids' snapshots, taken again at each refresh.
+    expect(m.earsTaken).toBe(3);
     expect(rebuild).not.toHaveBeenCalled();
     c.onEnrRelease(2);
     c.dispose();

@@ -8,6 +8,7 @@ import {
   StoreValue,
   errText,
   shallowEqual,
+  type EarsSnapshot,
   type HFEvent,
   type Store,
   type Stream,
@@ -44,6 +45,8 @@ export interface ConnectDevice extends StatusDevice {
 export interface ConnectManager extends FlagManager {
   readonly left: ConnectDevice | null;
   readonly right: ConnectDevice | null;
+  /** The aids as the screens last read them; also taken again by the home screen's refresh. */
+  readonly ears: Store<EarsSnapshot>;
   onUpdate(): Stream<HFEvent>;
 }
 
@@ -92,6 +95,7 @@ export function sameConnect(a: ConnectSnapshot, b: ConnectSnapshot): boolean {
 export class ConnectController {
   private manager: ConnectManager | null = null;
   private subscription: Subscription | null = null;
+  private stopEars: (() => void) | null = null;
   private readonly flag: { current: FlagInputs | null } = { current: null };
   /** The devices in the slots when the page was last read. */
   private slots: DrawnSlots = { left: null, right: null };
@@ -107,9 +111,12 @@ export class ConnectController {
   /** The manager exists (it is taken after the first frame): follow its events. */
   attach(m: ConnectManager): void {
     if (this.manager === m) return;
-    this.subscription?.cancel();
+    this.dispose();
     this.manager = m;
     this.subscription = m.onUpdate().listen((event) => this.onEvent(event));
+    // A change made from another screen (a program chosen on the home screen) posts no event:
+    // the ears' snapshot, taken again once a second there, shows it.
+    this.stopEars = m.ears.subscribe(() => this.refresh());
     this.refresh();
   }
 
@@ -159,6 +166,8 @@ export class ConnectController {
   dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopEars?.();
+    this.stopEars = null;
     this.manager = null;
   }
 }

@@ -71,6 +71,8 @@ export interface HomeManager {
   readonly modeSwitchEndsAt?: number;
   isSimultaneousTuning: boolean;
   onUpdate(): Stream<HFEvent>;
+  /** Takes the aids' snapshots again (what other screens follow). */
+  refreshEars?(): void;
 }
 
 export interface HomeDeps {
@@ -525,6 +527,7 @@ export class HomeController {
     this.refreshTimer = setTimeout(() => {
       if (!this.shown) return;
       this.autoUpdate();
+      this.manager?.refreshEars?.();
       this.redraw();
     }, REFRESH_MS);
   }
