@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { bdCard, cssColour } from '../../config';
+import { bdCard, cssColour, showSWToast } from '../../config';
 import { pushPage } from '../../shell/navigation';
 import { devLine as devLog, printLine, services } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
@@ -8,7 +8,6 @@ import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
 import { useStore } from '../../shell/use_store';
 import { createdManager } from '../../shell/manager_access';
-import { showSWToast } from '../../config';
 import { errText, type HFManager } from '../../hf_manager';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import { PAGE } from '../routes';
