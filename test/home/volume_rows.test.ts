@@ -304,3 +304,20 @@ describe('a control that ignores taps looks unavailable for exactly that time', 
     expect(c.row(false)).toMatchObject({ enabled: false, locked: false, reason: 'notConnected' });
   });
 });
+
+describe('the page snapshot', () => {
+  it('stays the same object over refreshes that read nothing new, and is new once an aid changed', () => {
+    const rig = pageRig();
+    const { m, c } = rig;
+    const shown = c.store.getSnapshot();
+    const before = rig.rebuilds;
+    for (let i = 0; i < 5; i++) c.refresh();
+    expect(c.store.getSnapshot()).toBe(shown);
+    expect(rig.rebuilds).toBe(before);
+    m.left!.programs[0].currentVolume = 7;
+    c.refresh();
+    expect(c.store.getSnapshot()).not.toBe(shown);
+    expect(c.store.getSnapshot().rows[0].value).toBe(7);
+    expect(rig.rebuilds).toBe(before + 1);
+  });
+});
