@@ -1,4 +1,4 @@
-import { Suspense, lazy, memo, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useEffect, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { showSWToast } from './config';
 import { afterScreenDrawn } from './shell/after_frame';
@@ -9,6 +9,7 @@ import { devLine, printLine, services } from './shell/services';
 import { showBluetoothModeDialog } from './common/show_bluetooth_mode_dialog';
 import { showDisableTestDialog } from './common/show_disable_test';
 import { currentTexts, useTexts } from './shell/texts';
+import { useStore } from './shell/use_store';
 import { appValues, errText } from './hf_manager';
 import type { PlainTextKey } from './l10n/app_localizations';
 import { ConnectView } from './page/connect/connect_view';
@@ -79,7 +80,6 @@ function TabPage({ active, mounted, children }: { active: boolean; mounted: bool
 /** The main frame: three pages behind a bottom tab bar; starts Bluetooth use when it is created. */
 export function BottomNavigationWidget() {
   const l = useTexts();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(
     () =>
       new MainFrameController({
@@ -102,9 +102,10 @@ export function BottomNavigationWidget() {
             testId: 'position-dialog',
           });
         },
-        rebuild,
+        languageIndex: () => appValues.languageIndex,
       }),
   );
+  const { currentIndex } = useStore(controller.store);
 
   // The pages behind the other tabs are built after the first frame, so that it shows sooner.
   const [allMounted, setAllMounted] = useState(false);
@@ -134,7 +135,7 @@ export function BottomNavigationWidget() {
 
   const _buildItems = () =>
     TABS.map((t, i) => {
-      const selected = i === controller.currentIndex;
+      const selected = i === currentIndex;
       return (
         <button
           key={t.icon}
@@ -154,13 +155,13 @@ export function BottomNavigationWidget() {
   return (
     <IonPage data-testid="main-frame">
       <div className="vt-tab-pages">
-        <TabPage active={controller.currentIndex === TAB_CONNECT} mounted>
+        <TabPage active={currentIndex === TAB_CONNECT} mounted>
           <ConnectPage />
         </TabPage>
-        <TabPage active={controller.currentIndex === TAB_HOME} mounted={allMounted}>
+        <TabPage active={currentIndex === TAB_HOME} mounted={allMounted}>
           <HomePage />
         </TabPage>
-        <TabPage active={controller.currentIndex === TAB_TEST} mounted={allMounted}>
+        <TabPage active={currentIndex === TAB_TEST} mounted={allMounted}>
           <TestPage />
         </TabPage>
       </div>

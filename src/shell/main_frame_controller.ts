@@ -3,10 +3,13 @@ import {
   EventIndexChange,
   EventSwitchLanguage,
   HFEventState,
+  StoreValue,
   errText,
+  shallowEqual,
   type EventBus,
   type HFEvent,
   type Preferences,
+  type Store,
   type Stream,
   type Subscription,
 } from '../hf_manager';
@@ -60,8 +63,14 @@ export interface MainFrameDeps {
   showDisableTest(): void;
   /** Opens the left/right choice dialog, whose buttons call `choose`; completes when it has closed. */
   openPositionDialog(canOffer: boolean, choose: (isLeft: boolean) => void): Promise<void>;
-  /** The frame's state changed: draw it again. */
-  rebuild(): void;
+  /** The language the texts are in now (an index into the app's languages). */
+  languageIndex(): number;
+}
+
+/** What the frame draws: the tab shown, and the language its labels are in. */
+export interface FrameSnapshot {
+  readonly currentIndex: number;
+  readonly languageIndex: number;
 }
 
 /** Reads a stored bool; a missing, unreadable or wrongly kinded value counts as false. */
@@ -79,14 +88,30 @@ async function readFlag(prefs: Preferences, key: string, log: (line: string) => 
  * of Bluetooth use and the left/right choice. The view only draws it.
  */
 export class MainFrameController {
-  currentIndex = TAB_CONNECT;
   positionDialogShown = false;
+  private readonly state: StoreValue<FrameSnapshot>;
+  /** What the view draws; a new snapshot only when the tab or the language changed. */
+  readonly store: Store<FrameSnapshot>;
   private shown = true;
   private started = false;
   private subs: Subscription[] = [];
   private cancelDiscovery: () => void = () => undefined;
 
-  constructor(private readonly deps: MainFrameDeps) {}
+  constructor(private readonly deps: MainFrameDeps) {
+    this.state = new StoreValue<FrameSnapshot>(
+      Object.freeze({ currentIndex: TAB_CONNECT, languageIndex: deps.languageIndex() }),
+      shallowEqual,
+    );
+    this.store = this.state;
+  }
+
+  get currentIndex(): number {
+    return this.state.getSnapshot().currentIndex;
+  }
+
+  private commit(currentIndex: number): void {
+    this.state.set(Object.freeze({ currentIndex, languageIndex: this.deps.languageIndex() }));
+  }
 
   private bothEmpty(m: FrameManager | null): boolean {
     return m === null || (m.left === null && m.right === null);
@@ -111,8 +136,7 @@ export class MainFrameController {
   }
 
   private setIndex(i: number): void {
-    this.currentIndex = i;
-    this.deps.rebuild();
+    this.commit(i);
   }
 
   private onAnyUpdate = (): void => {
@@ -144,7 +168,7 @@ export class MainFrameController {
     if (!this.shown) return;
     if (!(await readFlag(prefs, PREF_HAS_EVER_PAIRED, this.deps.devLog))) {
       // First run: the pair control of the connection page asks for the permissions instead.
-      this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
+      this.listen(m.eventBus.on(EventSwitchLanguage, () => this.commit(this.currentIndex)));
       this.listen(m.onUpdate().listen(this.onAnyUpdate));
       // An either-ear aid paired on this first run must still be asked for its ear; without the
       // question it would play its alert for ever and never be remembered.
@@ -177,7 +201,7 @@ export class MainFrameController {
       log: (line) => this.deps.devLog(line),
       setBleInitialized: this.deps.setBleInitialized,
     });
-    this.listen(m.eventBus.on(EventSwitchLanguage, () => this.deps.rebuild()));
+    this.listen(m.eventBus.on(EventSwitchLanguage, () => this.commit(this.currentIndex)));
     this.listen(m.onUpdate().listen(this.onAnyUpdate));
     this.listen(m.onUpdate().listen(this.onPositionRequest));
     this.listen(m.eventBus.on(EventIndexChange, () => this.setIndex(TAB_CONNECT)));

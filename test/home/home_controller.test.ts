@@ -85,9 +85,13 @@ class FakeManager implements HomeManager {
   isModeSwitching = false;
   modeSwitchEndsAt = 0;
   isSimultaneousTuning = true;
+  earsTaken = 0;
   readonly events = new BroadcastStream<HFEvent>();
   onUpdate() {
     return this.events;
+  }
+  refreshEars() {
+    this.earsTaken++;
   }
 }
 
@@ -107,9 +111,10 @@ function setup(prepare: (m: FakeManager) => void = () => undefined) {
     devLog: (l) => dev.push(l),
     showBluetoothMode: notice,
     openSettings: settings,
-    rebuild,
     refresh,
   });
+  // Every new snapshot the view would draw.
+  c.store.subscribe(rebuild);
   c.start();
   c.attach(m);
   const post = (state = HFEventState.update) => m.events.add(new HFEvent(state));
@@ -373,7 +378,8 @@ describe('commands and the cooldown', () => {
   });
 
   it('the controls show the cooldown and a program switch for exactly as long, and are drawn again when they end', () => {
-    const { m, c, rebuild } = setup();
+    const { m, c, rebuild, post } = setup();
+    c.onTabTap(TAB_ADVANCED);
     const t0 = Date.now();
     c.onEnrRelease(4);
     expect([c.coolingEndsAt, c.bandsLockedUntil()]).toEqual([t0 + COOLDOWN_MS, t0 + COOLDOWN_MS]);
@@ -388,14 +394,17 @@ describe('commands and the cooldown', () => {
     const t1 = Date.now();
     m.isModeSwitching = true;
     m.modeSwitchEndsAt = t1 + 2000;
-    const drawnLocked = c.advancedDrawn();
+    post();
+    const drawnLocked = c.store.getSnapshot();
+    expect(drawnLocked.advanced?.bandsLocked).toBe(true);
     expect([c.bandsLockedUntil(), c.coolingEndsAt]).toEqual([t1 + 2000, null]);
     setTimeout(() => (m.isModeSwitching = false), 2000);
     rebuild.mockClear();
     vi.advanceTimersByTime(2000);
     expect(c.bandsLockedUntil()).toBe(null);
     expect(rebuild).toHaveBeenCalled();
-    expect(c.advancedDrawn()).not.toBe(drawnLocked);
+    expect(c.store.getSnapshot()).not.toBe(drawnLocked);
+    expect(c.store.getSnapshot().advanced?.bandsLocked).toBe(false);
   });
 
   it('drops a command to an aid whose link ended mid-drag and still ends the cooldown', () => {
@@ -427,9 +436,14 @@ describe('commands and the cooldown', () => {
 describe('lifetime', () => {
   it('refreshes once a second until disposed, then ignores events and timers', () => {
     const { m, c, rebuild, refresh, post } = setup();
+    // Attaching read the volume page once already.
+    expect(refresh).toHaveBeenCalledTimes(1);
     rebuild.mockClear();
+    refresh.mockClear();
     vi.advanceTimersByTime(REFRESH_MS * 3);
     expect(refresh).toHaveBeenCalledTimes(3);
+    // Other screens follow the aids' snapshots, taken again at each refresh.
+    expect(m.earsTaken).toBe(3);
     expect(rebuild).not.toHaveBeenCalled();
     c.onEnrRelease(2);
     c.dispose();
@@ -471,23 +485,40 @@ describe('stepped slider reads', () => {
 });
 
 describe('what the advanced page draws', () => {
-  it('stays the same text across refreshes and changes with any value, readiness or the cooldown', () => {
-    const { m, c, post } = setup();
-    const first = c.advancedDrawn();
+  it('stays the same snapshot across refreshes and changes with any value, readiness or the cooldown', () => {
+    const { m, c, post, rebuild } = setup();
+    c.onTabTap(TAB_ADVANCED);
+    const first = c.store.getSnapshot();
+    rebuild.mockClear();
     vi.advanceTimersByTime(REFRESH_MS * 2);
     post();
-    expect(c.advancedDrawn()).toBe(first);
+    expect(c.store.getSnapshot()).toBe(first);
+    expect(rebuild).not.toHaveBeenCalled();
     const changes: (() => void)[] = [
       () => c.onBandDrag(1, 2),
       () => c.onEnrRelease(4),
-      () => (m.right!.isReady = false),
+      () => {
+        m.right!.isReady = false;
+        post();
+      },
       () => vi.advanceTimersByTime(COOLDOWN_MS),
     ];
     let last = first;
     for (const change of changes) {
       change();
-      expect(c.advancedDrawn()).not.toBe(last);
-      last = c.advancedDrawn();
+      expect(c.store.getSnapshot()).not.toBe(last);
+      last = c.store.getSnapshot();
     }
+    expect(last.advanced).toMatchObject({ leftReady: true, rightReady: false, cooling: false });
+  });
+
+  it('commits nothing for the advanced page while the volume tab is shown', () => {
+    const { c, post, rebuild } = setup();
+    rebuild.mockClear();
+    c.onEnrRelease(4);
+    post();
+    vi.advanceTimersByTime(REFRESH_MS * 2);
+    expect(c.store.getSnapshot()).toEqual({ tab: TAB_VOLUME, advanced: null });
+    expect(rebuild).not.toHaveBeenCalled();
   });
 });

@@ -24,7 +24,6 @@ describe('the touch-volume switch tapped in a storm, on two virtual aids', () =>
     const errors: string[] = [];
     const c = new VolumeConfigSwitchController({
       manager: () => ({ left, right }),
-      rebuild: () => undefined,
       logError: (what) => errors.push(what),
     });
     let deepest = 0;

@@ -35,7 +35,6 @@ function rig(left: [string, boolean] | null, right: [string, boolean] | null) {
   };
   const c = new VolumeConfigSwitchController({
     manager: (): KeyboardManager => m,
-    rebuild: () => undefined,
     logError: (what) => journal.push('error ' + what),
   });
   return { m, c, journal };

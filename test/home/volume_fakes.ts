@@ -116,7 +116,7 @@ export interface PageRig {
   errors: string[];
   toasts: number;
   changed: number;
-  /** Redraws the page asked for. */
+  /** New snapshots of the page (each one a redraw). */
   rebuilds: number;
   /** What the texts of this rig begin with (another language: another prefix). */
   lang: string;
@@ -143,9 +143,10 @@ export function pageRig(options: { noManager?: boolean } = {}): PageRig {
     text: (key) => rig.lang + key,
     refuseNotBoth: () => rig.toasts++,
     onChanged: () => rig.changed++,
-    rebuild: () => rig.rebuilds++,
     logError: (what, e) => rig.errors.push(what + ': ' + String(e)),
   };
   rig.c = new VolumeModeController(deps);
+  // Every new snapshot the view would draw.
+  rig.c.store.subscribe(() => rig.rebuilds++);
   return rig;
 }

@@ -68,7 +68,6 @@ export async function linkedPair(options: { rightMax?: number; latency?: Latency
     text: (k) => k,
     refuseNotBoth: () => undefined,
     onChanged: () => undefined,
-    rebuild: () => undefined,
     logError: (what, e) => {
       throw new Error(what + ': ' + String(e));
     },

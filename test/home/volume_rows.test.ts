@@ -245,6 +245,7 @@ describe('a control that ignores taps looks unavailable for exactly that time', 
   it('the ± buttons: four taps 250 ms apart move one step, and the row is locked until the cooldown ends', async () => {
     const rig = pageRig();
     const { m, c } = rig;
+    const drawn = c.store.getSnapshot();
     const t0 = Date.now();
     c.onPlus(true);
     for (let i = 1; i < 4; i++) {
@@ -261,6 +262,8 @@ describe('a control that ignores taps looks unavailable for exactly that time', 
     await vi.advanceTimersByTimeAsync(1);
     expect(c.row(true)).toMatchObject({ locked: false, lockedUntil: null });
     expect(rig.rebuilds).toBeGreaterThan(before);
+    expect(c.store.getSnapshot()).not.toBe(drawn);
+    expect(c.store.getSnapshot().rows.map((r) => r.locked)).toEqual([false, false]);
     c.onPlus(true);
     expect(m.left!.sent).toEqual([5, 6]);
   });
@@ -268,6 +271,7 @@ describe('a control that ignores taps looks unavailable for exactly that time', 
   it('a program change locks the volume rows and the program buttons for two seconds, then draws them usable', async () => {
     const rig = pageRig();
     const { m, c } = rig;
+    c.store.getSnapshot();
     const t0 = Date.now();
     c.onProgramTap(c.programButtons()[1]);
     expect(c.row(true)).toMatchObject({ locked: true, lockedUntil: t0 + 2000 });
@@ -279,6 +283,8 @@ describe('a control that ignores taps looks unavailable for exactly that time', 
     await vi.advanceTimersByTimeAsync(1);
     expect([c.row(false).locked, c.programButtons()[0].locked]).toEqual([false, false]);
     expect(rig.rebuilds).toBeGreaterThan(before);
+    const shown = c.store.getSnapshot();
+    expect([shown.rows[1].locked, shown.buttons[0].locked]).toEqual([false, false]);
     expect(m.isModeSwitching).toBe(false);
   });
 
@@ -296,5 +302,22 @@ describe('a control that ignores taps looks unavailable for exactly that time', 
     m.right = null;
     c.onPlus(true);
     expect(c.row(false)).toMatchObject({ enabled: false, locked: false, reason: 'notConnected' });
+  });
+});
+
+describe('the page snapshot', () => {
+  it('stays the same object over refreshes that read nothing new, and is new once an aid changed', () => {
+    const rig = pageRig();
+    const { m, c } = rig;
+    const shown = c.store.getSnapshot();
+    const before = rig.rebuilds;
+    for (let i = 0; i < 5; i++) c.refresh();
+    expect(c.store.getSnapshot()).toBe(shown);
+    expect(rig.rebuilds).toBe(before);
+    m.left!.programs[0].currentVolume = 7;
+    c.refresh();
+    expect(c.store.getSnapshot()).not.toBe(shown);
+    expect(c.store.getSnapshot().rows[0].value).toBe(7);
+    expect(rig.rebuilds).toBe(before + 1);
   });
 });

@@ -88,6 +88,7 @@ function setup(
   const dev: string[] = [];
   let ble = false;
   let rebuilds = 0;
+  let language = 0;
   const dialogs: { canOffer: boolean; choose: (isLeft: boolean) => void; close: () => void }[] = [];
   const c = new MainFrameController({
     manager: () => (options.created === false ? null : m),
@@ -105,11 +106,16 @@ function setup(
     showDisableTest: () => log.push('notice disableTest'),
     openPositionDialog: (canOffer, choose) =>
       new Promise<void>((resolve) => dialogs.push({ canOffer, choose, close: resolve })),
-    rebuild: () => {
-      rebuilds++;
-    },
+    languageIndex: () => language,
   });
-  return { c, m, prefs, log, dev, dialogs, ble: () => ble, rebuilds: () => rebuilds };
+  // Every new snapshot the view would draw.
+  c.store.subscribe(() => {
+    rebuilds++;
+  });
+  const setLanguage = (i: number) => {
+    language = i;
+  };
+  return { c, m, prefs, log, dev, dialogs, ble: () => ble, rebuilds: () => rebuilds, setLanguage };
 }
 
 beforeEach(() => {
@@ -177,8 +183,10 @@ describe('initBLE', () => {
     const before = s.rebuilds();
     s.m.events.add(new HFEvent(HFEventState.update));
     expect(s.c.currentIndex).toBe(TAB_CONNECT);
+    s.setLanguage(3);
     s.m.eventBus.post(new EventSwitchLanguage());
     expect(s.rebuilds()).toBe(before + 2);
+    expect(s.c.store.getSnapshot()).toEqual({ currentIndex: TAB_CONNECT, languageIndex: 3 });
     // An event that leaves the tab as it is draws nothing new.
     s.m.events.add(new HFEvent(HFEventState.findDevice));
     s.m.left = new FakeDevice();

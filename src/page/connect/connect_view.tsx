@@ -1,10 +1,10 @@
-import { memo, useReducer, useRef, type CSSProperties, type RefObject, type ReactNode } from 'react';
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { bdCard, cssColour, cssWithAlpha, showSWToast, versionLabel } from '../../config';
 import { PREF_BLE_PERMISSION, PREF_HAS_EVER_PAIRED } from '../../shell/prefs_keys';
 import { devLine as devLog, printLine, services } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
-import { appValues, type HFDevice, type HFManager, errText } from '../../hf_manager';
+import { appValues, errText } from '../../hf_manager';
 import { loadManager } from '../../shell/manager_access';
 import { startBluetoothUse, tellIfLocationServicesOff } from '../../shell/ble_start';
 import { pushPage } from '../../shell/navigation';
@@ -12,17 +12,10 @@ import { PAGE } from '../page_names';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { translateDynamicKey } from '../../l10n/dynamic_translate';
 import { BLE_PERMISSIONS, type PermissionResult } from '../../shell/ports/permissions';
-import {
-  CHANNEL_LABEL,
-  blePermissionGranted,
-  eventMayChangeSlots,
-  hearingCheckOff,
-  namePlateLines,
-  statusValues,
-  type DrawnSlots,
-  type FlagInputs,
-} from './connect_values';
+import { CHANNEL_LABEL, blePermissionGranted, namePlateLines } from './connect_values';
+import { ConnectController, type ConnectSnapshot, type EarStatus } from './connect_controller';
 import { useManager } from '../../shell/use_manager';
+import { useStore } from '../../shell/use_store';
 import './connect_view.css';
 
 const LEFT_EAR_PICTURE = 'images/connect_new_left_ear_icon_2.png';
@@ -114,11 +107,11 @@ function _buildCell(
   );
 }
 
-function _buildStatus(l: AppLocalizations, isLeft: boolean, ready: boolean, name: string, device: HFDevice | null) {
+function _buildStatus(l: AppLocalizations, isLeft: boolean, ear: EarStatus) {
+  const { ready, name, values: v } = ear;
   const side = isLeft ? 'left' : 'right';
   const colour = earColour(isLeft, ready);
   const prefix = isLeft ? 'l' : 'r';
-  const v = statusValues(device, ready, appValues.languageIndex, l.channel);
   const state = ready ? l.pairingSuccess : isLeft ? l.leftEarNotPaired : l.rightEarNotPaired;
   return (
     <section
@@ -199,26 +192,16 @@ function _buildDisconnected(l: AppLocalizations) {
   );
 }
 
-/**
- * An ear counts as ready on this page once its values are there: until the first battery level
- * arrives it is drawn as an aid that is not ready, never with a made-up level. An aid present but
- * not ready is drawn like an absent one, the pair button included.
- */
-function shownReady(d: HFDevice | null): boolean {
-  return d !== null && d.isReady && d.batteryKnown;
-}
-
-function _buildConnected(l: AppLocalizations, m: HFManager, noHearingCheck: boolean) {
-  const left = m.left;
-  const right = m.right;
+/** An aid present but not ready is drawn like an absent one, the pair button included. */
+function _buildConnected(l: AppLocalizations, s: ConnectSnapshot) {
   return (
     <div className="vt-connect-connected">
       <div className="vt-status-card" style={bdCard}>
         <div className="vt-status-columns">
-          {_buildStatus(l, true, shownReady(left), left?.fullName ?? '', left)}
-          {_buildStatus(l, false, shownReady(right), right?.fullName ?? '', right)}
+          {_buildStatus(l, true, s.left)}
+          {_buildStatus(l, false, s.right)}
         </div>
-        {!noHearingCheck && (
+        {!s.noHearingCheck && (
           <p className="vt-hearing-note" data-testid="hearing-check-note">
             {_buildDot(cssColour.absent)}
             {l.afterPairingGoToHearingCheck}
@@ -226,7 +209,7 @@ function _buildConnected(l: AppLocalizations, m: HFManager, noHearingCheck: bool
         )}
       </div>
       <button type="button" className="vt-button-filled vt-connect-more" data-testid="pair-again" onClick={openSearch}>
-        {shownReady(left) && shownReady(right) ? l.rePair : l.continuePairing}
+        {s.left.ready && s.right.ready ? l.rePair : l.continuePairing}
       </button>
     </div>
   );
@@ -242,106 +225,63 @@ function _buildAnnouncer(l: AppLocalizations, isLeft: boolean, ready: boolean) {
   );
 }
 
-/** Everything the status columns show of one ear, as text. */
-function statusDrawn(l: AppLocalizations, d: HFDevice | null): string {
-  const ready = shownReady(d);
-  return JSON.stringify([
-    d !== null,
-    ready,
-    d?.fullName ?? '',
-    statusValues(d, ready, appValues.languageIndex, l.channel),
-  ]);
-}
-
-/** What the connection page shows of the aids, read from the manager. */
-function readConnectView(
-  l: AppLocalizations,
-  m: HFManager | null,
-  flag: RefObject<FlagInputs | null>,
-): { noHearingCheck: boolean; drawn: string } {
-  let noHearingCheck = false;
-  try {
-    const hasDevice = m !== null && (m.left !== null || m.right !== null);
-    if (m !== null && hasDevice) noHearingCheck = hearingCheckOff(m, flag, devLog);
-    const drawn = m === null ? '' : [statusDrawn(l, m.left), statusDrawn(l, m.right), noHearingCheck].join('|');
-    return { noHearingCheck, drawn };
-  } catch (e) {
-    devLog('connect view not read: ' + errText(e));
-    return { noHearingCheck, drawn: 'unreadable' };
-  }
-}
-
 /** The connection page: how to pair while no aid is present, otherwise the status of both ears. */
 export function ConnectView() {
   const l = useTexts();
-  const flag = useRef<FlagInputs | null>(null);
-  const shown = useRef<string | null>(null);
-  const slots = useRef<DrawnSlots>({ left: null, right: null });
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [c] = useState(
+    () =>
+      new ConnectController({
+        channelText: () => currentTexts().channel,
+        languageIndex: () => appValues.languageIndex,
+        devLog,
+      }),
+  );
   // Until the first frame is drawn no aid can be in a slot: the manager is taken after it. The
-  // manager posts several events a second while aids advertise; the page is drawn again only when
-  // what it shows has changed, and the found-list events are looked at only for the slots.
-  const m = useManager({
-    deferred: true,
-    redraw: false,
-    onEvent: (event) => {
-      if (!eventMayChangeSlots(event.state, m, slots.current)) return;
-      slots.current = { left: m?.left ?? null, right: m?.right ?? null };
-      if (readConnectView(l, m, flag).drawn !== shown.current) rebuild();
-    },
-  });
-  const { noHearingCheck, drawn } = readConnectView(l, m, flag);
-  shown.current = drawn;
-  slots.current = { left: m?.left ?? null, right: m?.right ?? null };
-  return <ConnectBody l={l} m={m} noHearingCheck={noHearingCheck} drawn={drawn} />;
+  // controller follows its events and commits a new snapshot only when the page would change.
+  const m = useManager({ deferred: true, redraw: false });
+  useEffect(() => {
+    if (m !== null) c.attach(m);
+  }, [c, m]);
+  useEffect(() => () => c.dispose(), [c]);
+  // A new language: the channel word and icon are read again.
+  useEffect(() => c.refresh(), [c, l]);
+  const s = useStore(c.store);
+  return <ConnectBody l={l} s={s} />;
 }
 
-interface ConnectBodyProps {
-  l: AppLocalizations;
-  m: HFManager | null;
-  noHearingCheck: boolean;
-  /** All the page shows of the aids, as text: equal texts draw the same page. */
-  drawn: string;
-}
-
-/** Drawn on every manager event (several a second while aids advertise): only a change is drawn again. */
-const ConnectBody = memo(
-  function ConnectBody({ l, m, noHearingCheck }: ConnectBodyProps) {
-    const hasDevice = m !== null && (m.left !== null || m.right !== null);
-    let body: ReactNode;
-    try {
-      body = m !== null && hasDevice ? _buildConnected(l, m, noHearingCheck) : _buildDisconnected(l);
-    } catch (e) {
-      devLog('connect view not drawn: ' + errText(e));
-      body = _buildDisconnected(l);
-    }
-    return (
-      <>
-        {_buildAnnouncer(l, true, shownReady(m?.left ?? null))}
-        {_buildAnnouncer(l, false, shownReady(m?.right ?? null))}
-        <IonHeader className="ion-no-border vt-app-bar-header">
-          <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
-            <div className="vt-connect-bar-content">{versionLabel()}</div>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent
-          className="vt-connect"
-          style={{ '--background': '#ffffff url(images/app_bg.png) center top / cover no-repeat' } as CSSProperties}
-        >
-          <div className="vt-connect-body" data-testid="connect-view">
-            {body}
-            <button
-              type="button"
-              className="vt-button-text vt-language-link"
-              data-testid="language-link"
-              onClick={() => void import('../more/settings_language').then(() => pushPage(PAGE.language))}
-            >
-              {l.languageSetting}
-            </button>
-          </div>
-        </IonContent>
-      </>
-    );
-  },
-  (a, b) => a.drawn === b.drawn && a.l === b.l && a.m === b.m && a.noHearingCheck === b.noHearingCheck,
-);
+const ConnectBody = memo(function ConnectBody({ l, s }: { l: AppLocalizations; s: ConnectSnapshot }) {
+  let body: ReactNode;
+  try {
+    body = s.hasDevice ? _buildConnected(l, s) : _buildDisconnected(l);
+  } catch (e) {
+    devLog('connect view not drawn: ' + errText(e));
+    body = _buildDisconnected(l);
+  }
+  return (
+    <>
+      {_buildAnnouncer(l, true, s.left.ready)}
+      {_buildAnnouncer(l, false, s.right.ready)}
+      <IonHeader className="ion-no-border vt-app-bar-header">
+        <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+          <div className="vt-connect-bar-content">{versionLabel()}</div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        className="vt-connect"
+        style={{ '--background': '#ffffff url(images/app_bg.png) center top / cover no-repeat' } as CSSProperties}
+      >
+        <div className="vt-connect-body" data-testid="connect-view">
+          {body}
+          <button
+            type="button"
+            className="vt-button-text vt-language-link"
+            data-testid="language-link"
+            onClick={() => void import('../more/settings_language').then(() => pushPage(PAGE.language))}
+          >
+            {l.languageSetting}
+          </button>
+        </div>
+      </IonContent>
+    </>
+  );
+});

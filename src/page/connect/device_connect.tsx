@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/deferred_ionic';
 import { close as closeIcon } from 'ionicons/icons';
@@ -6,30 +6,29 @@ import { cssColour } from '../../config';
 import { showDialog } from '../../shell/dialog_host';
 import { devLine as devLog, printLine } from '../../shell/services';
 import { currentTexts, useTexts } from '../../shell/texts';
-import { HFEventState, type HFDevice, type HFManager, errText } from '../../hf_manager';
+import { type HFManager, errText } from '../../hf_manager';
 import { loadManager } from '../../shell/manager_access';
 import { showFdaDisclosureDialog } from '../../widgets/confirm_dialog_open';
-import { isConnecting, isInUse, onDeviceTap, rowTitle } from '../../shell/pairing_flow';
-import { useManager } from '../../shell/use_manager';
+import { useStore } from '../../shell/use_store';
+import { SearchController, type FoundRow } from './connect_controller';
 import './connect.css';
 
 /** How long the pull-to-refresh indicator spins after a pull, ms. */
 export const REFRESH_SPIN_MS = 6000;
 
-function DeviceRow({ device, m, onTap }: { device: HFDevice; m: HFManager; onTap: (d: HFDevice) => void }) {
+function DeviceRow({ row, onTap }: { row: FoundRow; onTap: (id: string) => void }) {
   const l = useTexts();
-  const inUse = isInUse(device, m);
-  const title = rowTitle(device);
-  const ear = device.eitherEar ? null : device.isLeft ? l.left : l.right;
+  const { inUse, title } = row;
+  const ear = row.eitherEar ? null : row.isLeft ? l.left : l.right;
   const state = inUse ? l.connected : l.unconnected;
   return (
     <button
       type="button"
       className="vt-found-row"
-      data-testid={'found-' + device.getDeviceID()}
+      data-testid={'found-' + row.id}
       data-in-use={inUse}
       aria-label={[title, ear, state].filter((s) => s !== null).join(' ')}
-      onClick={() => onTap(device)}
+      onClick={() => onTap(row.id)}
     >
       <span className="vt-found-name">
         {title + ' '}
@@ -50,49 +49,33 @@ function DeviceRow({ device, m, onTap }: { device: HFDevice; m: HFManager; onTap
 export function DeviceSearchDialog({ close, manager }: { close: () => void; manager: HFManager }) {
   const l = useTexts();
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const m =
-    useManager({
-      onEvent: (event) => {
-        if (event.state === HFEventState.refreshList) {
-          devLog('rescan...........BUG');
-          reload(m);
-        }
-      },
-    }) ?? manager;
+  const [c] = useState(() => new SearchController(manager, devLog));
+  const s = useStore(c.store);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    c.start();
+    return () => {
+      c.dispose();
       if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
       refreshTimer.current = null;
       devLog('dismiss');
-    },
-    [],
-  );
+    };
+  }, [c]);
 
-  const _buildConnect = (device: HFDevice) => (
-    <li key={device.getDeviceID()} className="vt-found-item">
-      <DeviceRow
-        device={device}
-        m={m}
-        onTap={(d) => {
-          void onDeviceTap(d, m, devLog)
-            .catch((e: unknown) => devLog('device tap failed: ' + errText(e)))
-            .finally(rebuild);
-        }}
-      />
+  const _buildConnect = (row: FoundRow) => (
+    <li key={row.id} className="vt-found-item">
+      <DeviceRow row={row} onTap={(id) => void c.onRowTap(id)} />
     </li>
   );
 
   const _buildDeviceList = () => (
     <ul className="vt-found-list" data-testid="found-list">
-      {m.devices.map(_buildConnect)}
+      {s.rows.map(_buildConnect)}
     </ul>
   );
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    devLog('fresh');
-    reload(m);
+    c.onPull();
     if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
     refreshTimer.current = setTimeout(() => {
       refreshTimer.current = null;
@@ -115,7 +98,7 @@ export function DeviceSearchDialog({ close, manager }: { close: () => void; mana
       </div>
       <h2 className="vt-search-heading">{l.deviceList}</h2>
       <div className="vt-search-area">
-        {isConnecting(m) ? (
+        {s.connecting ? (
           <div className="vt-search-spinner" data-testid="search-spinner">
             <IonSpinner name="crescent" aria-label={l.connecting} />
           </div>
@@ -142,10 +125,6 @@ export function DeviceSearchDialog({ close, manager }: { close: () => void; mana
       </button>
     </div>
   );
-}
-
-function reload(m: HFManager): void {
-  m.reload().catch((e: unknown) => devLog('reload failed: ' + errText(e)));
 }
 
 /**

@@ -1,8 +1,10 @@
 import {
   HFEventState,
   KEYBOARD_LOCK_MODEL,
+  StoreValue,
   errText,
   type HFEvent,
+  type Store,
   type Stream,
   type Subscription,
 } from '../../hf_manager';
@@ -69,6 +71,8 @@ export interface HomeManager {
   readonly modeSwitchEndsAt?: number;
   isSimultaneousTuning: boolean;
   onUpdate(): Stream<HFEvent>;
+  /** Takes the aids' snapshots again (what other screens follow). */
+  refreshEars?(): void;
 }
 
 export interface HomeDeps {
@@ -80,13 +84,59 @@ export interface HomeDeps {
   /** The screen is in view (the main frame shows its tab). */
   isVisible(): boolean;
   openSettings(): void;
-  /** The screen's state changed: draw it again. */
-  rebuild(): void;
   /**
-   * The once-a-second refresh: the view reads again everything it computes when it draws (colours,
-   * enabled states, the whole volume page) and draws again where that changed.
+   * The volume page reads the aids again: once a second and after the events the screen acts on,
+   * while that page is the tab shown. It commits a new snapshot only where something differs.
    */
   refresh(): void;
+}
+
+/** Everything the advanced page draws, for the selected ear. */
+export interface AdvancedSnapshot {
+  readonly leftSelected: boolean;
+  readonly leftReady: boolean;
+  readonly rightReady: boolean;
+  /** Some aid is present and ready; otherwise the page is grey and its sliders disabled. */
+  readonly anyReady: boolean;
+  readonly cooling: boolean;
+  /** The equalizer ignores its sliders for now (cooldown, program switch). */
+  readonly bandsLocked: boolean;
+  readonly tinnitusRestricted: boolean;
+  readonly bandGains: readonly number[];
+  readonly bandMin: number;
+  readonly bandMax: number;
+  /** The range of the equalizer's sliders. */
+  readonly sliderMin: number;
+  readonly sliderMax: number;
+  readonly enrLevel: number;
+  readonly enrMax: number;
+  /** The stepped sliders' positions, by `StepKind`. */
+  readonly steps: readonly number[];
+}
+
+/** What the home screen draws: the tab shown and, on the advanced tab, that page. */
+export interface HomeSnapshot {
+  readonly tab: number;
+  readonly advanced: AdvancedSnapshot | null;
+}
+
+const sameNumbers = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
+function sameAdvanced(a: AdvancedSnapshot | null, b: AdvancedSnapshot | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  const keys = Object.keys(a) as (keyof AdvancedSnapshot)[];
+  return keys.every((k) => {
+    const x = a[k];
+    const y = b[k];
+    return Array.isArray(x) && Array.isArray(y) ? sameNumbers(x, y) : Object.is(x, y);
+  });
+}
+
+/** True when two snapshots draw the same screen. */
+export function sameHome(a: HomeSnapshot, b: HomeSnapshot): boolean {
+  return a.tab === b.tab && sameAdvanced(a.advanced, b.advanced);
 }
 
 /** The three stepped sliders: 0 people (vocal enhancement), 1 wind, 2 iss (impact noise). */
@@ -140,11 +190,58 @@ export class HomeController {
   /** Draws the advanced page again when its cooldown or a program switch ends. */
   private readonly wake = new LockWake(() => {
     if (!this.shown) return;
-    this.deps.rebuild();
+    this.commit();
     this.followLocks();
   });
+  private readonly state = new StoreValue<HomeSnapshot>(Object.freeze({ tab: TAB_VOLUME, advanced: null }), sameHome);
+  /** What the view draws; a new snapshot only when something on it changed. */
+  readonly store: Store<HomeSnapshot> = this.state;
 
   constructor(private readonly deps: HomeDeps) {}
+
+  /** The screen as it would be drawn now. */
+  private snapshot(): HomeSnapshot {
+    const tab = this.tabIndex;
+    return Object.freeze({ tab, advanced: tab === TAB_ADVANCED ? this.advancedSnapshot() : null });
+  }
+
+  private advancedSnapshot(): AdvancedSnapshot {
+    // A program switch can begin on the other tab: the page follows its end from here.
+    this.followLocks();
+    if (this.bandMax === this.bandMin) {
+      this.bandMax = 6;
+      this.bandMin = -6;
+    }
+    const { min, max } = this.sliderRange;
+    return Object.freeze({
+      leftSelected: this.leftSelected,
+      leftReady: isReady(this.left),
+      rightReady: isReady(this.right),
+      anyReady: this.anyReady,
+      cooling: this.cooling,
+      bandsLocked: this.bandsLockedUntil() !== null,
+      tinnitusRestricted: this.tinnitusRestricted,
+      bandGains: Object.freeze([...this.bandGains]),
+      bandMin: this.bandMin,
+      bandMax: this.bandMax,
+      sliderMin: min,
+      sliderMax: max,
+      enrLevel: this.enrLevel,
+      enrMax: this.enrMax,
+      steps: Object.freeze([this._getVolume(STEP_PEOPLE), this._getVolume(STEP_WIND), this._getVolume(STEP_ISS)]),
+    });
+  }
+
+  /** Commits the screen as it is now; the view hears of it only when it differs. */
+  private commit(): void {
+    this.state.set(this.snapshot());
+  }
+
+  /** Commits the screen, and has the volume page read the aids again while it is shown. */
+  private redraw(): void {
+    this.commit();
+    if (this.tabIndex === TAB_VOLUME) this.deps.refresh();
+  }
 
   /** The screen is shown: the periodic redraw starts. */
   start(): void {
@@ -184,7 +281,7 @@ export class HomeController {
     } else {
       this.tabIndex = i;
     }
-    this.deps.rebuild();
+    this.redraw();
   }
 
   get left(): HomeDevice | null {
@@ -238,29 +335,6 @@ export class HomeController {
     ]);
   }
 
-  /** Everything the advanced page draws, as one text: equal texts draw the same page. */
-  advancedDrawn(): string {
-    // A program switch can begin on the other tab: the page follows its end from here.
-    this.followLocks();
-    const ready = (d: HomeDevice | null) => (d === null ? 'absent' : d.isReady ? 'ready' : 'waiting');
-    return JSON.stringify([
-      this.leftSelected,
-      ready(this.left),
-      ready(this.right),
-      this.cooling,
-      this.bandsLockedUntil(),
-      this.tinnitusRestricted,
-      this.bandGains,
-      this.bandMin,
-      this.bandMax,
-      this.enrLevel,
-      this.enrMax,
-      this.vocalPosition,
-      this.windPosition,
-      this.impactPosition,
-    ]);
-  }
-
   /** The vertical sliders' range. */
   get sliderRange(): { min: number; max: number } {
     return this.bandMin >= this.bandMax
@@ -278,7 +352,7 @@ export class HomeController {
     const rec = isReady(d) ? d.currentRecord : null;
     if (isReady(d) && rec !== null) this.read(d, rec);
     if (m.left === null || m.right === null) m.isSimultaneousTuning = false;
-    this.deps.rebuild();
+    this.redraw();
   }
 
   private read(d: HomeDevice, rec: HomeProgram): void {
@@ -324,7 +398,7 @@ export class HomeController {
     if (this.cooling || !this.anyReady) return;
     const r = this.sliderRange;
     this.bandGains[band] = clamp(Math.trunc(finite(value, this.bandGains[band])), r.min, r.max);
-    this.deps.rebuild();
+    this.commit();
   }
 
   /** A band's handle was let go on the slider built for the `left` ear (or the right). */
@@ -332,7 +406,7 @@ export class HomeController {
     if (this.cooling || !this.anyReady) return;
     if (this.manager?.isModeSwitching === true) {
       // Nothing goes out during a program switch; the next state read shows the aid's value again.
-      this.deps.rebuild();
+      this.commit();
       return;
     }
     this._startCooldown();
@@ -343,7 +417,7 @@ export class HomeController {
       const [a, b, c, g] = this.bandGains;
       fire(this.deps.devLog, 'setFineTune', () => d.setFineTune(a, b, c, g));
     }
-    this.deps.rebuild();
+    this.commit();
   }
 
   // ---- noise suppression and the stepped sliders --------------------------------------------
@@ -352,7 +426,7 @@ export class HomeController {
     if (this.cooling || !this.anyReady) return;
     this.enrLevel = clamp(Math.trunc(finite(value, this.enrLevel)), 0, this.enrMax);
     this.deps.devLog('======= ' + value);
-    this.deps.rebuild();
+    this.commit();
   }
 
   onEnrRelease(value: number): void {
@@ -374,7 +448,7 @@ export class HomeController {
 
   onStepRelease(kind: StepKind, value: number): void {
     if (this.cooling || !this.anyReady) {
-      this.deps.rebuild();
+      this.commit();
       return;
     }
     this._startCooldown();
@@ -396,26 +470,26 @@ export class HomeController {
   setISS(level: number): void {
     this.toSelected('setISSLevel', (d) => d.setISSLevel(level));
     this.impactPosition = level;
-    this.deps.rebuild();
+    this.commit();
   }
 
   setWnd(level: number): void {
     this.toSelected('setWindLevel', (d) => d.setWindLevel(level));
     this.windPosition = level;
-    this.deps.rebuild();
+    this.commit();
   }
 
   setEpd(value: number): void {
     this.toSelected('setEPD', (d) => d.setEPD(value));
     this.vocalPosition = value;
-    this.deps.rebuild();
+    this.commit();
   }
 
   setEnr(value: number): void {
     const level = Math.trunc(value);
     this.toSelected('setENR', (d) => d.setENR(level));
     this.enrLevel = level;
-    this.deps.rebuild();
+    this.commit();
   }
 
   // ---- ear selector ---------------------------------------------------------------------------
@@ -440,17 +514,21 @@ export class HomeController {
       if (!this.shown) return;
       this.cooling = false;
       this.coolingEndsAt = null;
-      this.deps.rebuild();
+      this.commit();
       this.followLocks();
     }, COOLDOWN_MS);
   }
 
-  /** The once-a-second redraw: colours, enabled states and the volume page follow the aids. */
+  /**
+   * The once-a-second refresh: colours, enabled states and the volume page follow the aids. An
+   * unchanged screen commits nothing, so the view does no work.
+   */
   autoUpdate(): void {
     this.refreshTimer = setTimeout(() => {
       if (!this.shown) return;
       this.autoUpdate();
-      this.deps.refresh();
+      this.manager?.refreshEars?.();
+      this.redraw();
     }, REFRESH_MS);
   }
 

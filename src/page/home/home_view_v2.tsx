@@ -1,16 +1,22 @@
-import { createContext, memo, useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { bdCard, cssColour } from '../../config';
+import { bdCard, cssColour, showSWToast } from '../../config';
 import { pushPage } from '../../shell/navigation';
-import { devLine as devLog, printLine } from '../../shell/services';
+import { devLine as devLog, printLine, services } from '../../shell/services';
 import { showBluetoothModeDialog } from '../../common/show_bluetooth_mode_dialog';
-import { useTexts } from '../../shell/texts';
+import { currentTexts, useTexts } from '../../shell/texts';
 import { useManager } from '../../shell/use_manager';
+import { useStore } from '../../shell/use_store';
+import { createdManager } from '../../shell/manager_access';
+import { errText, type HFManager } from '../../hf_manager';
 import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import { PAGE } from '../page_names';
 import { VolumeModePage } from './widgets/volume_mode_page';
+import { VolumeModeController } from './widgets/volume_mode_controller';
+import { VolumeConfigSwitchController } from './widgets/volume_config_switch_controller';
 import {
   HomeController,
+  type AdvancedSnapshot,
   STEP_ISS,
   STEP_PEOPLE,
   STEP_WIND,
@@ -21,7 +27,6 @@ import {
 } from './home_controller';
 import { bandLabel, earLabel, tooltipText } from './home_values';
 import { RangeSlider } from './range_slider';
-import { HomeRefresh, Refreshers, useRefresh } from './home_refresh';
 import './home_view_v2.css';
 
 const TAB_LABELS: readonly PlainTextKey[] = ['volumeAndMode', 'advancedSettings'];
@@ -53,31 +58,59 @@ function imageUrl(path: string): string {
   return 'url("' + new URL(path, document.baseURI).href + '")';
 }
 
+/** The three controllers of the screen: the tabs and advanced page, the volume page, the touch switch. */
+interface HomeControllers {
+  c: HomeController;
+  volume: VolumeModeController;
+  touch: VolumeConfigSwitchController;
+}
+
+function makeControllers(isVisible: () => boolean, manager: () => HFManager | null): HomeControllers {
+  const logError = (what: string, e: unknown) => services().logger.dev(what + ' failed: ' + errText(e));
+  const volume = new VolumeModeController({
+    manager,
+    print: printLine,
+    text: (key) => currentTexts()[key],
+    refuseNotBoth: () => showSWToast(currentTexts().pleaseConnectBoth),
+    // A committed change: the screen reads its values again.
+    onChanged: () => c.update(),
+    logError,
+  });
+  const touch = new VolumeConfigSwitchController({ manager, logError });
+  const c: HomeController = new HomeController({
+    print: printLine,
+    devLog,
+    showBluetoothMode: showBluetoothModeDialog,
+    isVisible,
+    openSettings: () => pushPage(PAGE.more),
+    refresh: () => {
+      volume.refresh();
+      touch.refresh();
+    },
+  });
+  return { c, volume, touch };
+}
+
 /**
  * The home screen: program and volume on tab 0, the advanced settings of one ear on tab 1. It
- * takes no arguments, so the main frame's redraws pass it by; it draws again when its controller
- * says so (manager events it acts on, its own refresh), not on every event of the manager.
+ * takes no arguments, so the main frame's redraws pass it by; it draws from its controllers'
+ * stores, which hold a new snapshot only when something shown changed.
  */
 export const HomeViewV2 = memo(function HomeViewV2() {
   const l = useTexts();
-  const [revision, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef<HTMLDivElement>(null);
-  const [refreshers] = useState(() => new Refreshers((e) => devLog('home refresh failed: ' + String(e))));
-  const [c] = useState(
-    () =>
-      new HomeController({
-        print: printLine,
-        devLog,
-        showBluetoothMode: showBluetoothModeDialog,
-        // The main frame hides the pages of the other tabs.
-        isVisible: () => shown.current?.closest('.ion-page-hidden') === null,
-        openSettings: () => pushPage(PAGE.more),
-        rebuild,
-        refresh: () => refreshers.run(),
-      }),
-  );
-  // The controller follows the manager's events itself; the view needs the manager only once.
+  // The controllers follow the manager's events themselves; the view needs the manager only once.
   const m = useManager({ redraw: false });
+  const managerRef = useRef<HFManager | null>(m);
+  managerRef.current = m;
+  const [{ c, volume, touch }] = useState(() =>
+    makeControllers(
+      // The main frame hides the pages of the other tabs.
+      () => shown.current?.closest('.ion-page-hidden') === null,
+      () => managerRef.current ?? createdManager(),
+    ),
+  );
+  const s = useStore(c.store);
   useEffect(() => {
     c.start();
     return () => c.dispose();
@@ -91,30 +124,20 @@ export const HomeViewV2 = memo(function HomeViewV2() {
   return (
     <>
       <div ref={shown} hidden />
-      <HomeRefresh.Provider value={refreshers}>
-        <HomeRevision.Provider value={revision}>
-          <HomeBody l={l} c={c} tab={c.tabIndex} rebuild={rebuild} />
-        </HomeRevision.Provider>
-      </HomeRefresh.Provider>
+      <HomeBody l={l} c={c} tab={s.tab} advanced={s.advanced} volume={volume} touch={touch} />
     </>
   );
 });
 
-/**
- * Changes whenever the controller asks for a redraw. Only the tab page reads it, so a redraw
- * passes the app bar and the tab bar by.
- */
-const HomeRevision = createContext(0);
-
-interface BodyProps {
+interface BodyProps extends Omit<HomeControllers, 'c'> {
   l: AppLocalizations;
   c: HomeController;
   /** The tab shown: the tab bar is drawn from it. */
   tab: number;
-  rebuild: () => void;
+  advanced: AdvancedSnapshot | null;
 }
 
-const HomeBody = memo(function HomeBody({ l, c, rebuild }: BodyProps) {
+const HomeBody = memo(function HomeBody({ l, c, tab, advanced, volume, touch }: BodyProps) {
   return (
     <>
       <IonHeader className="ion-no-border vt-app-bar-header vt-home-header">
@@ -131,16 +154,27 @@ const HomeBody = memo(function HomeBody({ l, c, rebuild }: BodyProps) {
             </button>
           </div>
         </IonToolbar>
-        {_buildTabs(l, c)}
+        {_buildTabs(l, c, tab)}
       </IonHeader>
       <IonContent className="vt-home" data-testid="home-view">
-        <TabPages l={l} c={c} rebuild={rebuild} />
+        <div
+          className="vt-home-page"
+          role="tabpanel"
+          id={'vt-home-panel-' + tab}
+          aria-labelledby={'vt-home-tab-' + tab}
+        >
+          {tab === TAB_VOLUME ? (
+            <VolumeModePage c={volume} touch={touch} />
+          ) : tab === TAB_ADVANCED && advanced !== null ? (
+            <AdvancedPage l={l} c={c} s={advanced} />
+          ) : null}
+        </div>
       </IonContent>
     </>
   );
 });
 
-function _buildTabs(l: AppLocalizations, c: HomeController) {
+function _buildTabs(l: AppLocalizations, c: HomeController, tab: number) {
   return (
     <div className="vt-home-tabs" role="tablist">
       {TAB_LABELS.map((key, i) => (
@@ -149,9 +183,9 @@ function _buildTabs(l: AppLocalizations, c: HomeController) {
           type="button"
           role="tab"
           id={'vt-home-tab-' + i}
-          aria-selected={c.tabIndex === i}
+          aria-selected={tab === i}
           aria-controls={'vt-home-panel-' + i}
-          className={'vt-home-tab' + (c.tabIndex === i ? ' vt-home-tab-selected' : '')}
+          className={'vt-home-tab' + (tab === i ? ' vt-home-tab-selected' : '')}
           data-testid={'home-tab-' + i}
           onClick={() => c.onTabTap(i)}
         >
@@ -162,86 +196,60 @@ function _buildTabs(l: AppLocalizations, c: HomeController) {
   );
 }
 
-function TabPages({ l, c, rebuild }: { l: AppLocalizations; c: HomeController; rebuild: () => void }) {
-  useContext(HomeRevision);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // The volume page follows the refresh itself; the advanced page draws from `advancedDrawn`.
-  const drawn = useRef('');
-  drawn.current = c.tabIndex === TAB_ADVANCED ? c.advancedDrawn() : '';
-  useRefresh(() => {
-    if (c.tabIndex === TAB_ADVANCED && c.advancedDrawn() !== drawn.current) redraw();
-  });
-  return _buildTabPages(l, c, rebuild, drawn.current);
-}
-
-function _buildTabPages(l: AppLocalizations, c: HomeController, rebuild: () => void, advancedDrawn: string) {
-  const i = c.tabIndex;
-  return (
-    <div className="vt-home-page" role="tabpanel" id={'vt-home-panel-' + i} aria-labelledby={'vt-home-tab-' + i}>
-      {i === TAB_VOLUME ? (
-        <VolumeModePage onChanged={rebuild} />
-      ) : i === TAB_ADVANCED ? (
-        <AdvancedPage l={l} c={c} drawn={advancedDrawn} />
-      ) : null}
-    </div>
-  );
-}
-
 /** The colour of the controls: the selected ear's, grey while no aid is ready. */
-function earColour(c: HomeController): string {
-  if (!c.anyReady) return cssColour.absent;
-  return c.leftSelected ? cssColour.left : cssColour.right;
+function earColour(s: AdvancedSnapshot): string {
+  if (!s.anyReady) return cssColour.absent;
+  return s.leftSelected ? cssColour.left : cssColour.right;
 }
 
-/**
- * The advanced page draws only from `drawn` (all it shows, as text): the once-a-second redraw
- * and the aids' frequent state reads cost nothing while none of it changes.
- */
-const AdvancedPage = memo(function AdvancedPage({ l, c }: { l: AppLocalizations; c: HomeController; drawn: string }) {
-  return _buildAdvanced(l, c);
-});
-
-function _buildAdvanced(l: AppLocalizations, c: HomeController) {
-  const colour = earColour(c);
+/** The advanced page draws only from its snapshot, and the controller's gestures. */
+const AdvancedPage = memo(function AdvancedPage({
+  l,
+  c,
+  s,
+}: {
+  l: AppLocalizations;
+  c: HomeController;
+  s: AdvancedSnapshot;
+}) {
+  const colour = earColour(s);
   const style = { ...bdCard, '--ear': colour } as CSSProperties;
-  const restricted = c.tinnitusRestricted;
-  const bandsLocked = c.bandsLockedUntil() !== null;
   return (
     <div
       className={
         'vt-advanced' +
-        (c.cooling ? ' vt-cooling' : '') +
-        (bandsLocked ? ' vt-bands-locked' : '') +
-        (c.anyReady ? '' : ' vt-no-aid')
+        (s.cooling ? ' vt-cooling' : '') +
+        (s.bandsLocked ? ' vt-bands-locked' : '') +
+        (s.anyReady ? '' : ' vt-no-aid')
       }
       style={style}
       data-testid="advanced-card"
-      data-cooling={c.cooling}
-      data-bands-locked={bandsLocked}
-      data-ear={c.leftSelected ? 'left' : 'right'}
+      data-cooling={s.cooling}
+      data-bands-locked={s.bandsLocked}
+      data-ear={s.leftSelected ? 'left' : 'right'}
     >
-      {_buildEqualizer(l, c)}
-      {restricted ? <div className="vt-tinnitus-space" data-testid="tinnitus-space" /> : _buildOtherControl(l, c)}
-      {_buildLeftRightSelector(l, c)}
+      {_buildEqualizer(l, c, s)}
+      {s.tinnitusRestricted ? (
+        <div className="vt-tinnitus-space" data-testid="tinnitus-space" />
+      ) : (
+        _buildOtherControl(l, c, s)
+      )}
+      {_buildLeftRightSelector(l, c, s)}
     </div>
   );
-}
+});
 
 /**
  * The equalizer: per band a value label, a vertical slider and the band's name, in columns that
  * wrap two by two when the text is large.
  */
-function _buildEqualizer(l: AppLocalizations, c: HomeController) {
-  if (c.bandMax === c.bandMin) {
-    c.bandMax = 6;
-    c.bandMin = -6;
-  }
+function _buildEqualizer(l: AppLocalizations, c: HomeController, s: AdvancedSnapshot) {
   return (
     <section className="vt-eq" aria-label={l.frequencyLabel}>
-      {c.bandGains.map((g, i) => (
+      {s.bandGains.map((g, i) => (
         <div key={i} className="vt-eq-band">
-          {_buildVolumeLabel(c, i, g)}
-          {_buildVerticalSlider(l, c, i, g)}
+          {_buildVolumeLabel(s, i, g)}
+          {_buildVerticalSlider(l, c, s, i, g)}
           <span className="vt-eq-name" aria-hidden="true">
             {l[BAND_NAMES[i]]}
             <br />
@@ -253,18 +261,19 @@ function _buildEqualizer(l: AppLocalizations, c: HomeController) {
   );
 }
 
-function _buildVolumeLabel(c: HomeController, band: number, gain: number) {
+function _buildVolumeLabel(s: AdvancedSnapshot, band: number, gain: number) {
   return (
     <span className="vt-eq-label" data-testid={'band-label-' + band} aria-hidden="true">
-      {bandLabel(gain, c.bandMin, c.bandMax)}
+      {bandLabel(gain, s.bandMin, s.bandMax)}
     </span>
   );
 }
 
-function _buildVerticalSlider(l: AppLocalizations, c: HomeController, band: number, gain: number) {
-  const { min, max } = c.sliderRange;
+function _buildVerticalSlider(l: AppLocalizations, c: HomeController, s: AdvancedSnapshot, band: number, gain: number) {
+  const min = s.sliderMin;
+  const max = s.sliderMax;
   const value = Math.min(max, Math.max(min, gain));
-  const left = c.leftSelected;
+  const left = s.leftSelected;
   const thumb = left ? 'images/slider.png' : 'images/slider_org.png';
   return (
     <RangeSlider
@@ -273,10 +282,10 @@ function _buildVerticalSlider(l: AppLocalizations, c: HomeController, band: numb
       max={max}
       step={1}
       value={value}
-      disabled={!c.anyReady}
-      unavailable={c.bandsLockedUntil() !== null}
+      disabled={!s.anyReady}
+      unavailable={s.bandsLocked}
       label={l[BAND_NAMES[band]] + ' ' + l.frequencyLabel}
-      valueText={bandLabel(value, c.bandMin, c.bandMax)}
+      valueText={bandLabel(value, s.bandMin, s.bandMax)}
       tooltip={tooltipText(value)}
       className="vt-eq-slider"
       style={{ '--thumb': imageUrl(thumb) } as CSSProperties}
@@ -288,21 +297,21 @@ function _buildVerticalSlider(l: AppLocalizations, c: HomeController, band: numb
 }
 
 /** Noise suppression and the three stepped sliders. */
-function _buildOtherControl(l: AppLocalizations, c: HomeController) {
-  const enrValue = Math.min(c.enrMax, Math.max(0, c.enrLevel));
+function _buildOtherControl(l: AppLocalizations, c: HomeController, s: AdvancedSnapshot) {
+  const enrValue = Math.min(s.enrMax, Math.max(0, s.enrLevel));
   return (
     <>
       <div className="vt-enr">
         <p className="vt-control-title">
-          {l.noiseSuppression}: <span data-testid="enr-value">{c.enrLevel}</span>
+          {l.noiseSuppression}: <span data-testid="enr-value">{s.enrLevel}</span>
         </p>
         <RangeSlider
           min={0}
-          max={c.enrMax}
+          max={s.enrMax}
           step={1}
           value={enrValue}
-          disabled={!c.anyReady}
-          unavailable={c.cooling}
+          disabled={!s.anyReady}
+          unavailable={s.cooling}
           label={l.noiseSuppression}
           valueText={String(enrValue)}
           className="vt-hslider"
@@ -311,13 +320,13 @@ function _buildOtherControl(l: AppLocalizations, c: HomeController) {
           onRelease={(v) => c.onEnrRelease(v)}
         />
       </div>
-      {STEP_ROWS.map((row) => _buildSlider(l, c, row))}
+      {STEP_ROWS.map((row) => _buildSlider(l, c, s, row))}
     </>
   );
 }
 
-function _buildSlider(l: AppLocalizations, c: HomeController, row: StepRow) {
-  const position = c._getVolume(row.kind);
+function _buildSlider(l: AppLocalizations, c: HomeController, s: AdvancedSnapshot, row: StepRow) {
+  const position = s.steps[row.kind];
   const tick = row.ticks[Math.round(position)] ?? '';
   const ticks = row.ticks.map((k) => (k === '' ? '' : l[k]));
   return (
@@ -328,8 +337,8 @@ function _buildSlider(l: AppLocalizations, c: HomeController, row: StepRow) {
         max={stepMax(row.kind)}
         step={1}
         value={position}
-        disabled={!c.anyReady}
-        unavailable={c.cooling}
+        disabled={!s.anyReady}
+        unavailable={s.cooling}
         label={l[row.title]}
         valueText={tick === '' ? String(position) : l[tick]}
         className="vt-hslider"
@@ -347,26 +356,25 @@ function _buildSlider(l: AppLocalizations, c: HomeController, row: StepRow) {
   );
 }
 
-function _buildLeftRightSelector(l: AppLocalizations, c: HomeController) {
+function _buildLeftRightSelector(l: AppLocalizations, c: HomeController, s: AdvancedSnapshot) {
   return (
     <div className="vt-ears-select" role="group" aria-label={l.leftChannel + ' / ' + l.rightChannel}>
-      {_buildButton(c, true, 'L', earLabel(l, true))}
-      {_buildButton(c, false, 'R', earLabel(l, false))}
+      {_buildButton(c, s, true, 'L', earLabel(l, true))}
+      {_buildButton(c, s, false, 'R', earLabel(l, false))}
     </div>
   );
 }
 
-function _buildButton(c: HomeController, left: boolean, letter: string, word: string) {
-  const d = left ? c.left : c.right;
-  const ready = d !== null && d.isReady;
+function _buildButton(c: HomeController, s: AdvancedSnapshot, left: boolean, letter: string, word: string) {
+  const ready = left ? s.leftReady : s.rightReady;
   const colour = ready ? (left ? cssColour.left : cssColour.right) : cssColour.absent;
   return (
     <button
       type="button"
       className="vt-ear-button"
       style={{ background: colour }}
-      aria-pressed={c.leftSelected === left}
-      aria-disabled={c.cooling || undefined}
+      aria-pressed={s.leftSelected === left}
+      aria-disabled={s.cooling || undefined}
       data-testid={left ? 'ear-left' : 'ear-right'}
       onClick={() => c.onEarTap(left)}
     >

@@ -1,34 +1,18 @@
-import { useId, useReducer, useRef, useState } from 'react';
-import { errText } from '../../../hf_manager';
-import { createdManager } from '../../../shell/manager_access';
-import { services } from '../../../shell/services';
+import { useId } from 'react';
 import { useTexts } from '../../../shell/texts';
-import { useManager } from '../../../shell/use_manager';
-import { VolumeConfigSwitchController, type KeyboardManager } from './volume_config_switch_controller';
+import { useStore } from '../../../shell/use_store';
+import type { VolumeConfigSwitchController } from './volume_config_switch_controller';
 
 /**
  * The switch of the aids' touch-button volume function, for the one model that has it; for
  * every other model it takes no space.
  */
-export function VolumeConfigSwitch() {
+export function VolumeConfigSwitch({ c }: { c: VolumeConfigSwitchController }) {
   const l = useTexts();
-  // Drawn again with the program and volume page, whenever the aids' models or flags change.
-  const manager = useManager({ redraw: false });
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const managerRef = useRef<KeyboardManager | null>(manager);
-  managerRef.current = manager;
-  const [controller] = useState(
-    () =>
-      new VolumeConfigSwitchController({
-        manager: () => managerRef.current ?? createdManager(),
-        rebuild,
-        logError: (what, e) => services().logger.dev(what + ' failed: ' + errText(e)),
-      }),
-  );
+  // The aids' models and flags are read again with the program and volume page.
+  const { visible, on } = useStore(c.store);
   const titleId = useId();
-  controller.refresh();
-  if (!controller.visible) return null;
-  const on = controller.touchVolumeOn;
+  if (!visible) return null;
   return (
     <div className="vt-touch-volume" data-testid="touch-volume-switch">
       <div className="vt-touch-row">
@@ -47,7 +31,7 @@ export function VolumeConfigSwitch() {
             aria-labelledby={titleId}
             className={'vt-switch' + (on ? ' vt-switch-on' : '')}
             data-testid="touch-volume-toggle"
-            onClick={() => controller.onChanged(!on)}
+            onClick={() => c.onChanged(!on)}
           >
             <span className="vt-switch-knob" />
           </button>

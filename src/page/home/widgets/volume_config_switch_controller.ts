@@ -2,7 +2,7 @@
  * The rules of the touch-volume switch: whether it is shown, what it shows, and the lock command
  * it sends to both aids. Framework-free.
  */
-import { KEYBOARD_LOCK_MODEL } from '../../../hf_manager';
+import { KEYBOARD_LOCK_MODEL, StoreValue, shallowEqual, type Store } from '../../../hf_manager';
 
 /** What the switch needs of one aid. */
 export interface KeyboardDevice {
@@ -19,16 +19,30 @@ export interface KeyboardManager {
 
 export interface VolumeConfigSwitchDeps {
   manager(): KeyboardManager | null;
-  rebuild(): void;
   logError(what: string, e: unknown): void;
+}
+
+/** What the switch draws: whether it is there at all, and its position. */
+export interface TouchSwitchSnapshot {
+  readonly visible: boolean;
+  readonly on: boolean;
 }
 
 export class VolumeConfigSwitchController {
   /** What the switch shows. */
   touchVolumeOn = false;
+  private readonly state: StoreValue<TouchSwitchSnapshot>;
+  /** What the view draws. */
+  readonly store: Store<TouchSwitchSnapshot>;
 
   constructor(private readonly deps: VolumeConfigSwitchDeps) {
     this._checkKeyboardLock();
+    this.state = new StoreValue(this.read(), shallowEqual);
+    this.store = this.state;
+  }
+
+  private read(): TouchSwitchSnapshot {
+    return Object.freeze({ visible: this.visible, on: this.touchVolumeOn });
   }
 
   /** Reads the aids' flags: both aids must have the function on; a single aid of the model decides alone. */
@@ -45,13 +59,14 @@ export class VolumeConfigSwitchController {
   }
 
   /**
-   * Called at every build. The aids' flags are read again each time: the switch writes its value
-   * into both flags at once, so this changes nothing after a tap, but a page built before the
-   * aids were linked, or before an aid reported its flag, does not keep showing a state the aids
-   * do not have.
+   * Called with the page's refresh. The aids' flags are read again each time: the switch writes
+   * its value into both flags at once, so this changes nothing after a tap, but a page built
+   * before the aids were linked, or before an aid reported its flag, does not keep showing a state
+   * the aids do not have.
    */
   refresh(): void {
     this._checkKeyboardLock();
+    this.state.set(this.read());
   }
 
   /** Drawn only when an aid is present and one of them is of the model with the function. */
@@ -64,7 +79,7 @@ export class VolumeConfigSwitchController {
   /** The switch was turned: both aids present get the command, the left one first. */
   onChanged(on: boolean): void {
     this.touchVolumeOn = on;
-    this.deps.rebuild();
+    this.state.set(this.read());
     const m = this.deps.manager();
     for (const d of [m?.left ?? null, m?.right ?? null]) {
       if (!d) continue;

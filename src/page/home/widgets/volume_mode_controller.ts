@@ -3,7 +3,7 @@
  * list and the program buttons. Framework-free; the view draws what it reads here and forwards
  * the gestures.
  */
-import { BLUETOOTH_PROGRAM_INDEX } from '../../../hf_manager';
+import { BLUETOOTH_PROGRAM_INDEX, StoreValue, shallowEqual, type Store } from '../../../hf_manager';
 import { LockWake, heldUntil } from '../lock_wake';
 
 /** Touches on the volume rows are ignored this long after a committed change, ms. */
@@ -223,10 +223,8 @@ export interface VolumeModeDeps {
   text(key: ModeTextKey): string;
   /** The refusal toast of simultaneous tuning with an aid missing. */
   refuseNotBoth(): void;
-  /** A committed change: the home screen rebuilds. */
+  /** A committed change: the home screen reads its values again. */
   onChanged(): void;
-  /** The page's own state changed: draw it again. */
-  rebuild(): void;
   /** Failures of device commands, which must not escape a gesture. */
   logError(what: string, e: unknown): void;
 }
@@ -266,6 +264,23 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+/** Everything the page draws, frozen; a new one only when any of it changed. */
+export interface VolumePageSnapshot {
+  readonly rows: readonly [VolumeRow, VolumeRow];
+  readonly buttons: readonly ProgramButton[];
+  readonly both: boolean;
+  readonly cooling: boolean;
+}
+
+function sameList<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => shallowEqual(x, b[i]));
+}
+
+/** True when two snapshots draw the same page. */
+export function sameVolumePage(a: VolumePageSnapshot, b: VolumePageSnapshot): boolean {
+  return a.both === b.both && a.cooling === b.cooling && sameList(a.rows, b.rows) && sameList(a.buttons, b.buttons);
+}
+
 interface DragOrigin {
   device: VolumeDevice;
   volume: number;
@@ -284,8 +299,43 @@ export class VolumeModeController {
   private printedProgramLines: string | null = null;
   /** The program list last built, with what it was built from. */
   private listed: ListedPrograms | null = null;
+  /** Null until the page is first drawn: reading it prints the program list. */
+  private readonly state = new StoreValue<VolumePageSnapshot | null>(null, (a, b) =>
+    a === null || b === null ? a === b : sameVolumePage(a, b),
+  );
+  /** What the view draws. */
+  readonly store: Store<VolumePageSnapshot> = {
+    subscribe: this.state.subscribe,
+    getSnapshot: () => {
+      const drawn = this.state.getSnapshot();
+      if (drawn !== null) return drawn;
+      const first = this.read();
+      this.state.set(first);
+      return first;
+    },
+  };
 
   constructor(private readonly deps: VolumeModeDeps) {}
+
+  /** The page as it would be drawn now, read from the aids and the page's own state. */
+  read(): VolumePageSnapshot {
+    const items = this._getEnabledProgramItems();
+    const state = this.programState();
+    return Object.freeze({
+      rows: Object.freeze([Object.freeze(this.row(true)), Object.freeze(this.row(false))] as const),
+      buttons: Object.freeze(this.programButtons(items, state).map((b) => Object.freeze(b))),
+      both: this.simultaneousTuning,
+      cooling: this.volumeCooling,
+    });
+  }
+
+  /**
+   * Reads the page again (once a second, after the home screen's events and after every change
+   * here); the view hears of it only when something it draws differs.
+   */
+  refresh(): void {
+    if (this.state.getSnapshot() !== null) this.state.set(this.read());
+  }
 
   private device(left: boolean): VolumeDevice | null {
     const m = this.deps.manager();
@@ -354,7 +404,7 @@ export class VolumeModeController {
   }
 
   private lockEnded(): void {
-    this.deps.rebuild();
+    this.refresh();
     this.followLocks();
   }
 
@@ -380,7 +430,7 @@ export class VolumeModeController {
       if (rec) this.dragOrigin.set(left, { device: d, volume: rec.currentVolume });
     }
     this.setLocal(d, at);
-    this.deps.rebuild();
+    this.refresh();
   }
 
   /** The drag ended at `p`: the change is committed, or, during a lock, given up. */
@@ -394,7 +444,7 @@ export class VolumeModeController {
       const d = this.device(left);
       if (origin && d === origin.device && Number.isInteger(origin.volume)) {
         fire(this.deps, 'setVolume', () => d.setVolume(origin.volume, false));
-        this.deps.rebuild();
+        this.refresh();
       }
       return;
     }
@@ -450,6 +500,7 @@ export class VolumeModeController {
     m.startVolumeOperationLock();
     this.followLocks();
     this.deps.onChanged();
+    this.refresh();
   }
 
   _startVolumeCooldown(): void {
@@ -460,7 +511,7 @@ export class VolumeModeController {
       this.volumeCooldownTimer = null;
       this.volumeCooling = false;
       this.volumeCooldownEndsAt = null;
-      this.deps.rebuild();
+      this.refresh();
       this.followLocks();
     }, VOLUME_COOLDOWN_MS);
   }
@@ -479,7 +530,7 @@ export class VolumeModeController {
     }
     m.isSimultaneousTuning = !m.isSimultaneousTuning;
     this.deps.onChanged();
-    this.deps.rebuild();
+    this.refresh();
   }
 
   // ---- programs -------------------------------------------------------------------------
@@ -613,7 +664,7 @@ export class VolumeModeController {
     if (b.rightReady && r) fire(this.deps, 'switchProgramWithIndex', () => r.switchProgramWithIndex(index));
     m.startModeSwitchLock();
     this.followLocks();
-    this.deps.rebuild();
+    this.refresh();
     this.deps.onChanged();
   }
 

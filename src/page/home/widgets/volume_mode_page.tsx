@@ -1,23 +1,13 @@
-import { memo, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { cssColour, showSWToast } from '../../../config';
-import { errText } from '../../../hf_manager';
-import { createdManager } from '../../../shell/manager_access';
-import { printLine, services } from '../../../shell/services';
-import { currentTexts, useTexts } from '../../../shell/texts';
-import { useManager } from '../../../shell/use_manager';
+import { memo, useEffect, type CSSProperties } from 'react';
+import { cssColour } from '../../../config';
+import { useTexts } from '../../../shell/texts';
+import { useStore } from '../../../shell/use_store';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { VolumeConfigSwitch } from './volume_config_switch';
-import type { KeyboardManager } from './volume_config_switch_controller';
-import {
-  VolumeModeController,
-  type ProgramButton,
-  type Tone,
-  type VolumeManager,
-  type VolumeRow,
-} from './volume_mode_controller';
+import type { VolumeConfigSwitchController } from './volume_config_switch_controller';
+import { type VolumeModeController, type ProgramButton, type Tone, type VolumeRow } from './volume_mode_controller';
 import { VolumeSlider } from './volume_slider';
 import { MaskIcon } from '../../../widgets/mask_icon';
-import { useRefresh } from '../home_refresh';
 import './volume_mode_page.css';
 
 // CSS values, so that the phone's increased-contrast setting darkens them.
@@ -70,7 +60,7 @@ function _buildVolumeButton(props: {
   );
 }
 
-function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeController, row: VolumeRow) {
+function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeController, row: VolumeRow, cooling: boolean) {
   const side = row.left ? 'left' : 'right';
   const label = row.left ? l.leftChannel : l.rightChannel;
   const colour = TONE_COLOUR[row.tone];
@@ -81,7 +71,7 @@ function _buildHorizontalVolumeSlider(l: AppLocalizations, c: VolumeModeControll
   const reasonId = 'vt-vol-reason-' + side;
   return (
     <section
-      className={'vt-vol-row' + (c.volumeCooling ? ' vt-vol-cooling' : '') + (locked ? ' vt-vol-locked' : '')}
+      className={'vt-vol-row' + (cooling ? ' vt-vol-cooling' : '') + (locked ? ' vt-vol-locked' : '')}
       data-testid={'volume-' + side}
       data-enabled={on}
       data-locked={locked}
@@ -174,108 +164,46 @@ function _buildNewProgramItem(c: VolumeModeController, b: ProgramButton) {
 
 /**
  * Tab 0 of the home screen: the touch-volume switch, a volume row per ear, simultaneous tuning
- * and the program buttons. `onChanged` runs after every committed change.
+ * and the program buttons, drawn from the page's snapshot. The home screen has the controllers
+ * read the aids once a second and on the events it acts on; an unchanged page draws nothing.
  */
-export function VolumeModePage({ onChanged }: { onChanged?: () => void } = {}) {
-  const l = useTexts();
-  // The home screen draws this page again once a second and on every manager event it acts on.
-  const manager = useManager({ redraw: false });
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const managerRef = useRef<VolumeManager | null>(manager);
-  managerRef.current = manager;
-  const changed = useRef(onChanged);
-  changed.current = onChanged;
-  const [controller] = useState(
-    () =>
-      new VolumeModeController({
-        manager: () => managerRef.current ?? createdManager(),
-        print: printLine,
-        text: (key) => currentTexts()[key],
-        refuseNotBoth: () => showSWToast(currentTexts().pleaseConnectBoth),
-        onChanged: () => changed.current?.(),
-        rebuild,
-        logError: (what, e) => services().logger.dev(what + ' failed: ' + errText(e)),
-      }),
-  );
-  useEffect(() => () => controller.dispose(), [controller]);
-
-  // What the page shows, as text. The buttons follow from the program list (its version) and the
-  // program state, so the text names those rather than every button.
-  const read = () => {
-    const rows: PageView['rows'] = [controller.row(true), controller.row(false)];
-    const items = controller._getEnabledProgramItems();
-    const state = controller.programState();
-    const both = controller.simultaneousTuning;
-    const cooling = controller.volumeCooling;
-    const d = (x: KeyboardManager['left']) => (x === null ? null : [x.modelCode, x.keyboardLock]);
-    // The touch-volume switch inside reads the aids' models and flags when it is drawn.
-    const aids = manager === null ? null : [d(manager.left), d(manager.right)];
-    const drawn = JSON.stringify([rows, controller.programListVersion, state, both, cooling, aids]);
-    return { rows, items, state, both, cooling, drawn };
-  };
-  const now = read();
-  const view: PageView = {
-    rows: now.rows,
-    buttons: controller.programButtons(now.items, now.state),
-    both: now.both,
-    cooling: now.cooling,
-  };
-  const lastDrawn = useRef(now.drawn);
-  lastDrawn.current = now.drawn;
-  // Everything on this page is read again once a second; it is drawn again when any of it changed.
-  useRefresh(() => {
-    if (read().drawn !== lastDrawn.current) rebuild();
-  });
-  return <VolumeModeBody l={l} c={controller} view={view} drawn={now.drawn} />;
-}
-
-/** Everything the page shows, as read from the controller at this redraw. */
-interface PageView {
-  rows: readonly [VolumeRow, VolumeRow];
-  buttons: readonly ProgramButton[];
-  both: boolean;
-  cooling: boolean;
-}
-
-interface BodyProps {
-  l: AppLocalizations;
+export const VolumeModePage = memo(function VolumeModePage({
+  c,
+  touch,
+}: {
   c: VolumeModeController;
-  view: PageView;
-  /** All of `view` and what the switch reads, as text: equal texts draw the same page. */
-  drawn: string;
-}
-
-/**
- * The page is redrawn once a second and on the aids' frequent state reads; the elements are
- * drawn again only when something they show has changed.
- */
-const VolumeModeBody = memo(
-  function VolumeModeBody({ l, c, view }: BodyProps) {
-    const { rows, buttons, both } = view;
-    return (
-      <div className="vt-volume-mode-page" data-testid="volume-mode-page">
-        <div className="vt-vol-card">
-          <VolumeConfigSwitch />
-          {_buildHorizontalVolumeSlider(l, c, rows[0])}
-          {_buildHorizontalVolumeSlider(l, c, rows[1])}
-          <button
-            type="button"
-            className={'vt-both-btn' + (both ? ' vt-both-btn-on' : '')}
-            aria-pressed={both}
-            data-testid="simultaneous-tuning"
-            onClick={() => c.onSimultaneousTap()}
-          >
-            {l.simultaneousTuning}
-          </button>
-        </div>
-        <h2 className="vt-modes-title" id="vt-modes-title">
-          {l.optionalModes}
-        </h2>
-        <div className="vt-modes-row" role="group" aria-labelledby="vt-modes-title" data-testid="program-list">
-          {buttons.map((b) => _buildNewProgramItem(c, b))}
-        </div>
+  touch: VolumeConfigSwitchController;
+}) {
+  const l = useTexts();
+  const { rows, buttons, both, cooling } = useStore(c.store);
+  useEffect(() => {
+    // The aids may have changed while the page was not shown.
+    c.refresh();
+    touch.refresh();
+    return () => c.dispose();
+  }, [c, touch]);
+  return (
+    <div className="vt-volume-mode-page" data-testid="volume-mode-page">
+      <div className="vt-vol-card">
+        <VolumeConfigSwitch c={touch} />
+        {_buildHorizontalVolumeSlider(l, c, rows[0], cooling)}
+        {_buildHorizontalVolumeSlider(l, c, rows[1], cooling)}
+        <button
+          type="button"
+          className={'vt-both-btn' + (both ? ' vt-both-btn-on' : '')}
+          aria-pressed={both}
+          data-testid="simultaneous-tuning"
+          onClick={() => c.onSimultaneousTap()}
+        >
+          {l.simultaneousTuning}
+        </button>
       </div>
-    );
-  },
-  (a, b) => a.drawn === b.drawn && a.l === b.l && a.c === b.c,
-);
+      <h2 className="vt-modes-title" id="vt-modes-title">
+        {l.optionalModes}
+      </h2>
+      <div className="vt-modes-row" role="group" aria-labelledby="vt-modes-title" data-testid="program-list">
+        {buttons.map((b) => _buildNewProgramItem(c, b))}
+      </div>
+    </div>
+  );
+});
