@@ -878,10 +878,15 @@ export class HFManager implements DeviceHost {
 
   /** A test result from the testers of the slot aids ("" for an empty slot). */
   saveFitnessRecord(): Promise<void> {
-    return this.database.saveTestRecord(
+    return this.saveTestRecord(
       this.left ? this.left.tester.levels : null,
       this.right ? this.right.tester.levels : null,
     );
+  }
+
+  /** A test result of the given levels; null stores that ear as absent (an ear not tested). */
+  saveTestRecord(left: readonly number[] | null, right: readonly number[] | null): Promise<void> {
+    return this.database.saveTestRecord(left, right);
   }
 
   /** Only the ears whose slot holds an aid are stored. */

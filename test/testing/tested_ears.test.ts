@@ -32,9 +32,7 @@ function manager() {
     saveFitnessRecord: async () => void m.slotSaves++,
     update: (e: HFEvent) => void m.events.push(e),
     follow: (op: PairOperation) => op,
-    database: {
-      saveTestRecord: async (l: readonly number[] | null, r: readonly number[] | null) => void stored.push([l, r]),
-    },
+    saveTestRecord: async (l: readonly number[] | null, r: readonly number[] | null) => void stored.push([l, r]),
   };
   return { m, stored };
 }

@@ -9,9 +9,7 @@ export function notTested(ears: readonly TestedEar[] | undefined, ear: TestedEar
 
 /** The result page's view of the manager, and the record store it keeps (`HFManager` is one). */
 export interface RecordingManager extends ResultManager {
-  readonly database: {
-    saveTestRecord(left: readonly number[] | null, right: readonly number[] | null): Promise<unknown>;
-  };
+  saveTestRecord(left: readonly number[] | null, right: readonly number[] | null): Promise<unknown>;
 }
 
 /**
@@ -40,7 +38,7 @@ export function testedEarsOnly(
       m.fittingApplied = v;
     },
     eventBus: m.eventBus,
-    saveFitnessRecord: () => m.database.saveTestRecord(left()?.tester.levels ?? null, right()?.tester.levels ?? null),
+    saveFitnessRecord: () => m.saveTestRecord(left()?.tester.levels ?? null, right()?.tester.levels ?? null),
     update: (event) => m.update(event),
     follow: (op) => m.follow(op),
   };
