@@ -1,6 +1,6 @@
 // Soak: a remembered pair linked, made ready and disconnected 1000 times through the real manager,
 // in simulated time. What a link holds must be given back: the heap after 1000 cycles stays
-// within 1 MB of the heap after 10, and the live timers and subscriptions return to their count
+// within 1 MB of the heap after 10 (compiled code apart), and the live timers and subscriptions return to their count
 // at the start.
 import * as v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -31,13 +31,31 @@ function collector(): () => void {
 
 const realImmediate = setImmediate;
 
-/** The heap in use after full collections, once finalizers and weak callbacks have had their turn. */
-async function settledHeap(gc: () => void): Promise<number> {
-  let least = Infinity;
+const CODE_SPACES = new Set(['code_space', 'code_large_object_space']);
+
+/** Heap in use, split into compiled code and everything else. */
+function heapNow(): { data: number; code: number } {
+  let data = 0;
+  let code = 0;
+  for (const s of v8.getHeapSpaceStatistics()) {
+    if (CODE_SPACES.has(s.space_name)) code += s.space_used_size;
+    else data += s.space_used_size;
+  }
+  return { data, code };
+}
+
+/**
+ * The heap in use after full collections, once finalizers and weak callbacks have had their turn.
+ * Compiled code is counted apart: the optimising compiler keeps tiering up the hot paths for
+ * hundreds of cycles (about 0.66 MB of code here), which is the engine's, not anything a link holds.
+ */
+async function settledHeap(gc: () => void): Promise<{ data: number; code: number }> {
+  let least = { data: Infinity, code: Infinity };
   for (let i = 0; i < 6; i++) {
     gc();
     await new Promise((r) => realImmediate(r));
-    least = Math.min(least, process.memoryUsage().heapUsed);
+    const now = heapNow();
+    if (now.data < least.data) least = now;
   }
   return least;
 }
@@ -147,7 +165,7 @@ describe('soak', () => {
 
     const t = performance.now();
     const simStart = Date.now();
-    let heapHalf = 0;
+    let heapHalf = { data: 0, code: 0 };
     for (let i = BASELINE_CYCLES; i < CYCLES; i++) {
       await cycle(i);
       if (i + 1 === CYCLES / 2) {
@@ -160,7 +178,7 @@ describe('soak', () => {
     const heap1000 = await settledHeap(gc);
     const end = census(world, m, ids);
 
-    const growth = heap1000 - heap10;
+    const growth = heap1000.data - heap10.data;
     record(
       {
         name: `soak.heap_growth_bytes_${CYCLES}_vs_${BASELINE_CYCLES}`,
@@ -168,12 +186,21 @@ describe('soak', () => {
         unit: 'bytes',
         target: `<= ${HEAP_TARGET_BYTES}`,
       },
-      `heap after ${BASELINE_CYCLES} cycles ${(heap10 / 1e6).toFixed(2)} MB, after ${CYCLES} ${(heap1000 / 1e6).toFixed(2)} MB`,
+      `heap less compiled code after ${BASELINE_CYCLES} cycles ${(heap10.data / 1e6).toFixed(2)} MB, after ${CYCLES} ${(heap1000.data / 1e6).toFixed(2)} MB`,
+    );
+    record(
+      {
+        name: `soak.code_growth_bytes_${CYCLES}_vs_${BASELINE_CYCLES}`,
+        value: heap1000.code - heap10.code,
+        unit: 'bytes',
+        target: 'informational (the engine tiering up hot code)',
+      },
+      `compiled code after ${BASELINE_CYCLES} cycles ${(heap10.code / 1e6).toFixed(2)} MB, after ${CYCLES} ${(heap1000.code / 1e6).toFixed(2)} MB`,
     );
     record(
       {
         name: `soak.heap_growth_bytes_${CYCLES}_vs_${CYCLES / 2}`,
-        value: heap1000 - heapHalf,
+        value: heap1000.data - heapHalf.data,
         unit: 'bytes',
         target: 'informational (no growth once warm)',
       },
