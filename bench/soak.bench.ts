@@ -1,7 +1,7 @@
 // Soak: a remembered pair linked, made ready and disconnected 1000 times through the real manager,
 // in simulated time. What a link holds must be given back: the heap after 1000 cycles stays
-// within 1 MB of the heap after 10 (compiled code apart), and the live timers and subscriptions return to their count
-// at the start.
+// within 1 MB of the heap after 10 (compiled code apart), and the live timers and subscriptions
+// return to their count at the start.
 import * as v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it, vi } from 'vitest';
