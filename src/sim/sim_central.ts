@@ -219,6 +219,11 @@ export class SimBleCentral implements BleCentral {
     return this.adapter;
   }
 
+  /** Whether the phone's adapter is on now. */
+  get adapterOn(): boolean {
+    return this.adapter.value === 'on';
+  }
+
   isScanning(): Stream<boolean> {
     return this.scanning;
   }

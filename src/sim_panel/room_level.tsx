@@ -8,10 +8,21 @@ const QUIET_ROOM_DB = 38;
 
 /**
  * The level of the virtual room, which the engine's sound-level measurement answers when no
- * microphone gives a reading (none, or its permission refused). Redrawn with the drawer.
+ * microphone gives a reading (none, or its permission refused). Draws the panel's reading of the
+ * engine; `onChanged` asks for a new reading after the control moved it.
  */
-export function RoomLevel({ engine }: { engine: SimEngine }) {
-  const fixed = engine.roomDb;
+export function RoomLevel(props: {
+  engine: SimEngine;
+  roomDb: number | null;
+  microphoneInUse: boolean;
+  onChanged: () => void;
+}) {
+  const { engine, onChanged } = props;
+  const fixed = props.roomDb;
+  const setRoom = (db: number | null) => {
+    engine.setAmbientDb(db);
+    onChanged();
+  };
   const shown = fixed ?? QUIET_ROOM_DB;
   return (
     <div className="vsp-card vsp-room" role="group" aria-label="Virtual room">
@@ -25,7 +36,7 @@ export function RoomLevel({ engine }: { engine: SimEngine }) {
           value={shown}
           aria-label="Room level"
           aria-valuetext={shown + ' dB'}
-          onChange={(e) => engine.setAmbientDb(Number(e.currentTarget.value))}
+          onChange={(e) => setRoom(Number(e.currentTarget.value))}
         />
       </label>
       <div className="vsp-inline">
@@ -34,13 +45,13 @@ export function RoomLevel({ engine }: { engine: SimEngine }) {
           className="vsp-btn vsp-btn-quiet"
           aria-label="Quiet room"
           disabled={fixed === null}
-          onClick={() => engine.setAmbientDb(null)}
+          onClick={() => setRoom(null)}
         >
           Quiet room
         </button>
       </div>
       <p className="vsp-note" role="status" aria-label="Sound level source" data-testid="sound-level-source">
-        {engine.microphoneInUse
+        {props.microphoneInUse
           ? 'Sound level: the computer microphone (uncalibrated)'
           : 'Sound level: the room level above'}
       </p>

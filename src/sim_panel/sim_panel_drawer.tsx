@@ -1,27 +1,15 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import {
-  SIM_MODELS,
-  type AidFaults,
-  type AidSnapshot,
-  type Ear,
-  type HandshakePhase,
-  type SimWorld,
-  type VirtualAid,
-} from '../sim';
+import { memo, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { SIM_MODELS, type AidFaults, type Ear, type HandshakePhase, type SimWorld, type VirtualAid } from '../sim';
 import { RoomLevel } from './room_level';
 import { toneAudioOf } from './tone_audio';
-import { errText } from '../hf_manager';
-
-/** The read-outs follow the aids this often while the drawer is open, ms. */
-export const PANEL_REFRESH_MS = 300;
+import { errText, type Store } from '../hf_manager';
+import { PanelStore, type AidShown } from './panel_store';
 
 const EAR_NAME = { left: 'Left', right: 'Right', either: 'Either-ear' } as const;
 
-/** "Left aid 53160008"; a serial is added when two aids of the world would read the same. */
-export function aidLabel(aid: VirtualAid, all: readonly VirtualAid[]): string {
-  const base = EAR_NAME[aid.ear] + ' aid ' + aid.model.code;
-  const twins = all.filter((a) => a.ear === aid.ear && a.model.code === aid.model.code).length;
-  return twins > 1 ? base + ' #' + aid.serial : base;
+/** Draws the store's present snapshot, again each time it is replaced. */
+function useStore<T>(store: Store<T>): T {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
 /** Runs a control's action; a failure is shown in the card instead of escaping the handler. */
@@ -79,21 +67,6 @@ const COUNT_FAULTS: readonly (readonly [CountFault, string])[] = [
 
 const PHASES: readonly HandshakePhase[] = ['step1', 'step2', 'ready'];
 
-function armedText(faults: AidFaults): string {
-  const parts = Object.entries(faults.armed)
-    .filter(([, v]) => v !== 0 && v !== false && v !== null)
-    .map(([k, v]) => (v === true ? k : k + ' ' + String(v)));
-  return parts.length === 0 ? 'none' : parts.join(', ');
-}
-
-const list = (values: readonly number[]): string => values.join(' / ');
-
-/** The test tone an aid sounds now ("1000 Hz at 75 dB"), or "silence". */
-export function toneText(aid: VirtualAid): string {
-  const t = aid.playingTone();
-  return t ? t.frequency + ' Hz at ' + t.db + ' dB' : 'silence';
-}
-
 /** Plays the aids' test tones aloud (off until switched on; each aid on its own stereo side). */
 function TonesAloud({ world }: { world: SimWorld }) {
   const audio = toneAudioOf(world);
@@ -124,12 +97,24 @@ function TonesAloud({ world }: { world: SimWorld }) {
 /** Highest volume steps the panel offers; each aid of a pair can have its own. */
 const VOLUME_MAX_CHOICES: readonly number[] = [10, 15, 20, 26];
 
-function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
+/** One aid's card; drawn again only when its reading changed or it acted. */
+const AidCard = memo(function AidCard({
+  aid,
+  shown: s,
+  refresh,
+}: {
+  aid: VirtualAid;
+  shown: AidShown;
+  refresh: () => void;
+}) {
   const [note, setNote] = useState('');
   const [count, setCount] = useState(1);
-  const s: AidSnapshot = aid.snapshot();
-  const on = s.power !== 'off';
-  const act = (what: string, fn: () => unknown) => guarded(setNote, what, fn);
+  const { on, label, state } = s;
+  const act = (what: string, fn: () => unknown) =>
+    guarded(setNote, what, () => {
+      fn();
+      refresh();
+    });
   const arm = (what: string, fn: (f: AidFaults) => unknown) =>
     act(what, () => {
       fn(aid.faults);
@@ -140,7 +125,6 @@ function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
       const moved = aid.pressTouchVolume(up);
       setNote(moved ? 'Volume ' + (up ? 'up' : 'down') + ' made on the aid' : 'Key reported; the volume did not move');
     });
-  const state = s.power === 'on' ? (s.linked ? 'linked' : 'advertising') : s.power;
   return (
     <section className="vsp-card" aria-label={label} data-remote-id={s.remoteId}>
       <header className="vsp-card-head">
@@ -287,7 +271,7 @@ function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
           <span>Stall handshake</span>
           <Switch
             label={'Stall handshake on ' + label}
-            on={aid.faults.handshakeStalled}
+            on={s.handshakeStalled}
             onToggle={() => arm('Stall handshake', (f) => f.stallHandshake(!f.handshakeStalled))}
           />
           <button
@@ -300,7 +284,7 @@ function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
           </button>
         </div>
         <p className="vsp-armed" data-testid="aid-armed">
-          Armed: {armedText(aid.faults)}
+          Armed: {s.armed}
         </p>
       </details>
 
@@ -309,41 +293,30 @@ function AidCard({ aid, label }: { aid: VirtualAid; label: string }) {
         <Row name="Program">
           {s.currentProgram} of {s.programCount}
         </Row>
-        <Row name="Volumes">{list(s.volumes)}</Row>
+        <Row name="Volumes">{s.volumes}</Row>
         <Row name="Volume range">
           {s.volumeMin}..{s.volumeMax}
         </Row>
-        <Row name="Equalizer">{list(s.equalizer)} dB</Row>
+        <Row name="Equalizer">{s.equalizer} dB</Row>
         <Row name="Noise / impact / wind">
           {s.enr} / {s.iss} / {s.wind}
         </Row>
         <Row name="Vocal enhancement">{s.epd}</Row>
-        <Row name="Touch volume">{s.keyboardLock ? 'on' : 'locked'}</Row>
+        <Row name="Touch volume">{s.touchVolume ? 'on' : 'locked'}</Row>
         <Row name="Muted / test / full test">
           {[s.muted, s.testMode, s.fullTestMode].map((b) => (b ? 'yes' : 'no')).join(' / ')}
         </Row>
-        <Row name="Last fitting">
-          {s.fitting ? 'P' + s.fitting.program + ': ' + list(s.fitting.gains) + ' dB' : 'none'}
-        </Row>
+        <Row name="Last fitting">{s.fitting}</Row>
         <Row name="Alerts">{s.alertCount}</Row>
-        <Row name="Factory resets">{aid.counters.resets}</Row>
-        <Row name="Tone">{toneText(aid)}</Row>
+        <Row name="Factory resets">{s.resets}</Row>
+        <Row name="Tone">{s.tone}</Row>
       </div>
       <p className="vsp-note" role="status" aria-label={'Note of ' + label}>
         {note}
       </p>
     </section>
   );
-}
-
-function useAdapterOn(world: SimWorld): boolean {
-  const [on, setOn] = useState(true);
-  useEffect(() => {
-    const sub = world.ble.adapterState().listen((state) => setOn(state === 'on'));
-    return () => sub.cancel();
-  }, [world]);
-  return on;
-}
+});
 
 const EARS: readonly Ear[] = ['left', 'right', 'either'];
 
@@ -392,21 +365,18 @@ function AddAid({ world, onAdded }: { world: SimWorld; onAdded: () => void }) {
   );
 }
 
-/** The drawer: the adapter and one card per virtual aid. Its read-outs refresh while it is open. */
+/** The drawer: the adapter and one card per virtual aid. Its read-outs follow the aids while it is open. */
 export function SimPanelDrawer({ world, open, onClose }: { world: SimWorld; open: boolean; onClose: () => void }) {
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  const adapterOn = useAdapterOn(world);
-  useEffect(() => {
-    if (!open) return;
-    const timer = setInterval(tick, PANEL_REFRESH_MS);
-    const offs = world.aids.map((a) => a.onAirChange(tick));
-    return () => {
-      clearInterval(timer);
-      for (const off of offs) off();
-    };
-  }, [world, open]);
-  if (!open) return null;
-  const aids = world.aids;
+  const store = useMemo(() => new PanelStore(world), [world]);
+  return open ? <OpenDrawer world={world} store={store} onClose={onClose} /> : null;
+}
+
+function OpenDrawer({ world, store, onClose }: { world: SimWorld; store: PanelStore; onClose: () => void }) {
+  const view = useStore(store);
+  const act = (fn: () => void) => {
+    fn();
+    store.refresh();
+  };
   return (
     <aside className="vsp-drawer" aria-label="Virtual aids panel">
       <header className="vsp-drawer-head">
@@ -417,15 +387,24 @@ export function SimPanelDrawer({ world, open, onClose }: { world: SimWorld; open
       </header>
       <div className="vsp-drawer-body">
         <div className="vsp-inline vsp-adapter">
-          <span>Phone Bluetooth adapter: {adapterOn ? 'on' : 'off'}</span>
-          <Switch label="Bluetooth adapter" on={adapterOn} onToggle={() => world.setAdapter(!adapterOn)} />
+          <span>Phone Bluetooth adapter: {view.adapterOn ? 'on' : 'off'}</span>
+          <Switch
+            label="Bluetooth adapter"
+            on={view.adapterOn}
+            onToggle={() => act(() => world.setAdapter(!view.adapterOn))}
+          />
         </div>
-        <RoomLevel engine={world.engine} />
+        <RoomLevel
+          engine={world.engine}
+          roomDb={view.roomDb}
+          microphoneInUse={view.microphoneInUse}
+          onChanged={store.refresh}
+        />
         <TonesAloud world={world} />
-        {aids.map((a) => (
-          <AidCard key={a.remoteId} aid={a} label={aidLabel(a, aids)} />
+        {view.aids.map((a) => (
+          <AidCard key={a.shown.remoteId} aid={a.aid} shown={a.shown} refresh={store.refresh} />
         ))}
-        <AddAid world={world} onAdded={tick} />
+        <AddAid world={world} onAdded={store.refresh} />
       </div>
     </aside>
   );
