@@ -120,6 +120,48 @@ function sameProgram(a: ProgramSnapshot | null, b: ProgramSnapshot | null): bool
   );
 }
 
+function programHolds(p: HFProgram | null, s: ProgramSnapshot | null): boolean {
+  if (!p || !s) return p === null && s === null;
+  return (
+    s.index === p.programIndex &&
+    Object.is(s.volume, p.currentVolume) &&
+    Object.is(s.volumeMin, p.volumeMin) &&
+    Object.is(s.volumeMax, p.volumeMax) &&
+    Object.is(s.bandMin, p.frequentMin) &&
+    Object.is(s.bandMax, p.frequentMax) &&
+    Object.is(s.bands[0], p.highFrequentA) &&
+    Object.is(s.bands[1], p.highFrequentB) &&
+    Object.is(s.bands[2], p.highFrequentC) &&
+    Object.is(s.bands[3], p.highFrequentD) &&
+    Object.is(s.enr, p.enrLevel) &&
+    Object.is(s.epd, p.epdLevel) &&
+    Object.is(s.iss, p.issLevel) &&
+    Object.is(s.wind, p.windLevel)
+  );
+}
+
+/**
+ * True when `s` still shows the device as it is. Read field by field without building anything,
+ * so the once-a-second re-read of an unchanged aid makes no garbage.
+ */
+export function snapshotHolds(d: SnapshotSource, s: DeviceSnapshot): boolean {
+  return (
+    s.id === d.getDeviceID() &&
+    s.phase === phaseOf(d) &&
+    s.position === d.connPosition &&
+    s.isLeft === d.isLeft &&
+    s.eitherEar === d.eitherEar &&
+    s.modelCode === d.modelCode &&
+    s.fullName === d.fullName &&
+    Object.is(s.chCount, d.chCount) &&
+    Object.is(s.programIndex, d.currentProgram) &&
+    programHolds(d.currentRecord, s.program) &&
+    Object.is(s.battery, d.battery) &&
+    s.batteryKnown === d.batteryKnown &&
+    s.keyboardLock === d.keyboardLock
+  );
+}
+
 /** True when two snapshots show the same thing. */
 export function sameDeviceSnapshot(a: DeviceSnapshot | null, b: DeviceSnapshot | null): boolean {
   if (a === b) return true;

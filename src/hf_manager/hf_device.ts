@@ -24,7 +24,7 @@ import { Connection } from './hf_device_connection';
 import { DeviceLifecycle } from './hf_device_phase';
 import { DeviceViews } from './hf_device_views';
 import { DeviceSettings } from './hf_device_settings';
-import { sameDeviceSnapshot, takeDeviceSnapshot, type DeviceSnapshot } from './device_snapshot';
+import { sameDeviceSnapshot, snapshotHolds, takeDeviceSnapshot, type DeviceSnapshot } from './device_snapshot';
 import { StoreValue, type Store } from './store';
 import { TimerScope } from './timer_scope';
 
@@ -138,7 +138,8 @@ export class HFDevice extends DeviceViews {
   /** Takes the snapshot again (it stays the same object when nothing shown changed). */
   changed(): void {
     // The parts report changes while the constructor is still building them.
-    this._snapshot?.set(takeDeviceSnapshot(this));
+    if (!this._snapshot || snapshotHolds(this, this._snapshot.getSnapshot())) return;
+    this._snapshot.set(takeDeviceSnapshot(this));
   }
 
   // ---- link, by its usual names -------------------------------------------------------------

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceLifecycle, type LinkEvent } from '../../src/hf_manager/hf_device_phase';
 import { HFDevice } from '../../src/hf_manager/hf_device';
+import { HFProgram } from '../../src/hf_manager/hf_program';
+import { ConnPosition } from '../../src/hf_manager/hf_types';
+import { snapshotHolds, takeDeviceSnapshot, type SnapshotSource } from '../../src/hf_manager/device_snapshot';
 import { FakeHost } from './fake_host';
 import { drivePhase, installTestPorts } from './helpers';
 
@@ -80,5 +83,59 @@ describe('the snapshot of a device', () => {
     const now = d.snapshot.getSnapshot();
     d.changed();
     expect(d.snapshot.getSnapshot()).toBe(now);
+  });
+});
+
+describe('a snapshot that still holds', () => {
+  const source = (): SnapshotSource & { currentRecord: HFProgram } => {
+    const p = new HFProgram();
+    Object.assign(p, { volumeMin: 0, volumeMax: 15, currentVolume: 7, highFrequentC: 2, epdLevel: 0.5 });
+    return {
+      getDeviceID: () => 'S1',
+      isConnecting: false,
+      isConnected: true,
+      isReady: true,
+      isResetting: false,
+      connPosition: ConnPosition.left,
+      isLeft: true,
+      eitherEar: false,
+      modelCode: '53160008',
+      fullName: 'DM-1',
+      chCount: 4,
+      currentProgram: 0,
+      currentRecord: p,
+      battery: 80,
+      batteryKnown: true,
+      keyboardLock: true,
+    };
+  };
+
+  // Every field the snapshot shows: a re-read that skips building must still see each change.
+  it.each<[string, (s: SnapshotSource & { currentRecord: HFProgram }) => void]>([
+    ['the phase', (s) => Object.assign(s, { isReady: false })],
+    ['the ear', (s) => Object.assign(s, { connPosition: ConnPosition.right, isLeft: false })],
+    ['the model', (s) => Object.assign(s, { modelCode: '53160009' })],
+    ['the name', (s) => Object.assign(s, { fullName: 'DM-2' })],
+    ['the channel count', (s) => Object.assign(s, { chCount: 6 })],
+    ['the program index', (s) => Object.assign(s, { currentProgram: 1 })],
+    ['the program record', (s) => Object.assign(s, { currentRecord: null })],
+    ['the volume', (s) => (s.currentRecord.currentVolume = 8)],
+    ['the volume range', (s) => (s.currentRecord.volumeMax = 26)],
+    ['a band', (s) => (s.currentRecord.highFrequentC = 3)],
+    ['the band range', (s) => (s.currentRecord.frequentMin = -6)],
+    ['noise suppression', (s) => (s.currentRecord.enrLevel = 4)],
+    ['vocal enhancement', (s) => (s.currentRecord.epdLevel = 0.6)],
+    ['impact suppression', (s) => (s.currentRecord.issLevel = 1)],
+    ['wind suppression', (s) => (s.currentRecord.windLevel = 2)],
+    ['the battery', (s) => Object.assign(s, { battery: 75 })],
+    ['a battery reading not yet made', (s) => Object.assign(s, { batteryKnown: false })],
+    ['the touch-button lock', (s) => Object.assign(s, { keyboardLock: false })],
+  ])('no longer holds after a change of %s', (_what, change) => {
+    const s = source();
+    const snap = takeDeviceSnapshot(s);
+    expect(snapshotHolds(s, snap)).toBe(true);
+    change(s);
+    expect(snapshotHolds(s, snap)).toBe(false);
+    expect(snapshotHolds(s, takeDeviceSnapshot(s))).toBe(true);
   });
 });

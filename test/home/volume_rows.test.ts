@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readVolume, volumeAt } from '../../src/page/home/widgets/volume_mode_controller';
+import {
+  readVolume,
+  volumeAt,
+  type VolumePageSnapshot,
+} from '../../src/page/home/widgets/volume_mode_controller';
 import { FakeAid, FakeRecord, pageRig, type PageRig } from './volume_fakes';
 
 beforeEach(() => {
@@ -319,5 +323,34 @@ describe('the page snapshot', () => {
     expect(c.store.getSnapshot()).not.toBe(shown);
     expect(c.store.getSnapshot().rows[0].value).toBe(7);
     expect(rig.rebuilds).toBe(before + 1);
+  });
+
+  // Changes made in place, with no event: the once-a-second refresh must still see each one.
+  it.each<[string, (r: PageRig) => void, (s: VolumePageSnapshot) => unknown, unknown]>([
+    ['the volume range', (r) => (r.m.right!.programs[0].volumeMax = 20), (s) => s.rows[1].percent, 20],
+    ['the program on the aid', (r) => (r.m.left!.currentProgram = 6), (s) => s.rows[0].reason, 'bluetooth'],
+    ['an aid no longer ready', (r) => (r.m.right!.isReady = false), (s) => s.rows[1].reason, 'notConnected'],
+    ['an aid gone', (r) => (r.m.left = null), (s) => s.rows[0].enabled, false],
+    ['simultaneous tuning', (r) => (r.m.isSimultaneousTuning = true), (s) => s.both, true],
+    ['the program last chosen', (r) => (r.m.lastProgramIndex = 2), (s) => s.buttons[2].selected, true],
+    ['a program switch started elsewhere', (r) => r.m.startModeSwitchLock(), (s) => s.rows[0].locked, true],
+    ['the language', (r) => (r.lang = 'U:'), (s) => s.buttons[0].item.displayName, 'U:general'],
+    [
+      'the model',
+      (r) => {
+        r.m.programsByModel.set('X1', [{ id: 0, enable: 1, name: 'Music Mode', index: 5 }]);
+        r.m.left!.modelCode = 'X1';
+      },
+      (s) => s.buttons.map((b) => b.item.index),
+      [5],
+    ],
+  ])('is new after a change of %s', (_what, change, read, expected) => {
+    const rig = pageRig();
+    const shown = rig.c.store.getSnapshot();
+    rig.c.refresh();
+    change(rig);
+    rig.c.refresh();
+    expect(rig.c.store.getSnapshot()).not.toBe(shown);
+    expect(read(rig.c.store.getSnapshot())).toEqual(expected);
   });
 });

@@ -281,6 +281,10 @@ export function sameVolumePage(a: VolumePageSnapshot, b: VolumePageSnapshot): bo
   return a.both === b.both && a.cooling === b.cooling && sameList(a.rows, b.rows) && sameList(a.buttons, b.buttons);
 }
 
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+}
+
 interface DragOrigin {
   device: VolumeDevice;
   volume: number;
@@ -299,6 +303,8 @@ export class VolumeModeController {
   private printedProgramLines: string | null = null;
   /** The program list last built, with what it was built from. */
   private listed: ListedPrograms | null = null;
+  /** What the page was last read from (see `inputs`). */
+  private readFrom: unknown[] | null = null;
   /** Null until the page is first drawn: reading it prints the program list. */
   private readonly state = new StoreValue<VolumePageSnapshot | null>(null, (a, b) =>
     a === null || b === null ? a === b : sameVolumePage(a, b),
@@ -334,7 +340,35 @@ export class VolumeModeController {
    * here); the view hears of it only when something it draws differs.
    */
   refresh(): void {
-    if (this.state.getSnapshot() !== null) this.state.set(this.read());
+    if (this.state.getSnapshot() === null) return;
+    const inputs = this.inputs();
+    if (this.readFrom && sameInputs(this.readFrom, inputs)) return;
+    this.readFrom = inputs;
+    this.state.set(this.read());
+  }
+
+  /**
+   * Every value `read` draws from, as plain values read in place. The page is re-read once a
+   * second; when none of them moved, the page is not built again to find that out. A lock held
+   * without a known end reads the clock, so it never matches and the page is read in full.
+   */
+  private inputs(): unknown[] {
+    const m = this.deps.manager();
+    const out: unknown[] = [
+      m,
+      this.volumeCooling,
+      this.volumeCooldownEndsAt,
+      this.volumeLockedUntil(),
+      this.programsLockedUntil(),
+      this._getEnabledProgramItems(),
+    ];
+    if (m) out.push(m.isBluetoothMode, m.isSimultaneousTuning, m.lastProgramIndex);
+    for (const left of [true, false]) {
+      const d = this.device(left);
+      const rec = d ? recordOf(d) : null;
+      out.push(d, d?.isReady, d?.currentProgram, d?.modelCode, rec, rec?.volumeMin, rec?.volumeMax, rec?.currentVolume);
+    }
+    return out;
   }
 
   private device(left: boolean): VolumeDevice | null {
