@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  readVolume,
-  volumeAt,
-  type VolumePageSnapshot,
-} from '../../src/page/home/widgets/volume_mode_controller';
+import { readVolume, volumeAt, type VolumePageSnapshot } from '../../src/page/home/widgets/volume_mode_controller';
 import { FakeAid, FakeRecord, pageRig, type PageRig } from './volume_fakes';
 
 beforeEach(() => {
