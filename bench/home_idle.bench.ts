@@ -133,6 +133,10 @@ async function idle(o: Opened, show: (o: Opened) => Promise<void>): Promise<numb
   await show(o);
   await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await o.page.waitForTimeout(2_000); // lets the work of the last change and the first redraws pass
+  // The garbage of the page change itself (and of start-up) is collected before the window, on
+  // every page alike: otherwise a full collection of it lands in some windows and not in others.
+  await o.cdp.send('HeapProfiler.collectGarbage');
+  await o.page.waitForTimeout(500);
   const busy = await busyPerSecond(o.page, o.cdp, IDLE_MS);
   await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return busy;
