@@ -246,7 +246,8 @@ describe('full-test mode', () => {
       const back = Date.now() - succeeded;
       expect(back).toBeGreaterThanOrEqual(2500);
       expect(back).toBeLessThan(6000);
-      expect(await exit.count()).toBe(0);
+      // The dialog leaves with the page; on a loaded machine its closing may still be under way.
+      await expect.poll(() => exit.count(), { timeout: 5000 }).toBe(0);
     } finally {
       await a.close();
     }

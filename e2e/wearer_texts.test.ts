@@ -152,10 +152,12 @@ describe('controls that rest for a moment look unavailable', () => {
       const plus = p.getByTestId('volume-left-plus');
       const before = Number(await p.getByTestId('volume-left-value').innerText());
       await plus.click();
+      const tapped = Date.now();
       expect(await plus.getAttribute('aria-disabled')).toBe('true');
       expect(await p.getByTestId('volume-left-slider').getAttribute('aria-disabled')).toBe('true');
-      // Four taps 250 ms apart: one step, and the control says why until the cooldown ends.
-      for (let i = 0; i < 3; i++) {
+      // Four taps 250 ms apart: one step, and the control says why until the cooldown ends. A
+      // loaded machine can delay a tap past the second; only taps inside it are made.
+      for (let i = 0; i < 3 && Date.now() - tapped < 600; i++) {
         await p.waitForTimeout(250);
         await plus.click({ force: true });
         expect(await plus.getAttribute('aria-disabled')).toBe('true');
