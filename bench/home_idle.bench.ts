@@ -20,6 +20,14 @@ const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 6_000);
 const IDLE_ROUNDS = Number(process.env.HOME_IDLE_ROUNDS ?? 7);
 const BLANK_RUNS = 3;
 const NEIGHBOUR_ROUNDS = Number(process.env.HOME_NEIGHBOUR_ROUNDS ?? 5);
+/** Timed windows of the neighbour figure: rounds of one window attached and one detached, ms each. */
+const NEIGHBOUR_PATH_ROUNDS = Number(process.env.HOME_NEIGHBOUR_PATH_ROUNDS ?? 5);
+const NEIGHBOUR_PATH_MS = Number(process.env.HOME_NEIGHBOUR_PATH_MS ?? 10_000);
+/**
+ * Share of the timed calls left out at each end: under the slowdown a call of a fraction of a ms
+ * now and then takes several, when the throttle's pause or a collection falls into it.
+ */
+const PATH_TRIM = 0.1;
 const USE_MS = Number(process.env.HOME_USE_MS ?? 5 * 60_000);
 /**
  * Use before the first count: the page's bounded buffers outside this screen (seen just the same
@@ -140,6 +148,64 @@ async function idle(o: Opened, show: (o: Opened) => Promise<void>): Promise<numb
   const busy = await busyPerSecond(o.page, o.cdp, IDLE_MS);
   await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return busy;
+}
+
+/**
+ * Installed in the page: times, with the page's own clock, the two ways the app's work on a scan
+ * reaches it: the central's hand-on of a scan list (its delivery to the listeners of the scan
+ * results, which is the manager's scan handler while subscribed) and the manager posting the
+ * found-list event (the snapshots and every listener, screens included). Both through public
+ * methods of the objects, wrapped on the instance; calls nested in a timed one count once.
+ */
+const SCAN_PATH_METER = `
+  (() => {
+    const w = window;
+    if (w.__scanPath) return;
+    const meter = { calls: [], depth: 0 };
+    const time = (obj, name, counts) => {
+      const orig = obj[name];
+      obj[name] = function (...args) {
+        if (meter.depth > 0 || !counts(...args)) return orig.apply(this, args);
+        meter.depth++;
+        const t0 = performance.now();
+        try {
+          return orig.apply(this, args);
+        } finally {
+          meter.calls.push(performance.now() - t0);
+          meter.depth--;
+        }
+      };
+    };
+    time(w.velotuneSim.world.ble.scanResults(), 'add', () => true);
+    time(w.velotuneSim.manager(), 'update', (e) => e && e.state === 'findDevice');
+    w.__scanPath = meter;
+  })();
+`;
+
+/** Ms per second the page spent on the app's scan path once `show` has put it in view, under the CPU slowdown. */
+async function scanPathIdle(o: Opened, show: (o: Opened) => Promise<void>): Promise<number> {
+  await show(o);
+  await o.page.evaluate(SCAN_PATH_METER);
+  await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await o.page.waitForTimeout(2_000);
+  const take = () =>
+    o.page.evaluate(() => ({
+      calls: (window as unknown as { __scanPath: { calls: number[] } }).__scanPath.calls.splice(0),
+      at: performance.now(),
+    }));
+  const start = await take();
+  await o.page.waitForTimeout(NEIGHBOUR_PATH_MS);
+  const end = await take();
+  await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return trimmedMean(end.calls, PATH_TRIM) * (end.calls.length / ((end.at - start.at) / 1000));
+}
+
+/** The mean of `xs` without the share `trim` of the smallest and of the largest values (0 for none). */
+function trimmedMean(xs: number[], trim: number): number {
+  if (xs.length === 0) return 0;
+  const cut = Math.floor(xs.length * trim);
+  const kept = [...xs].sort((a, b) => a - b).slice(cut, xs.length - cut);
+  return kept.reduce((a, b) => a + b, 0) / kept.length;
 }
 
 /**
@@ -299,9 +365,22 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
   // page, in turn, the same world with the app's scan subscription detached: what is left is the
   // simulated aids and the central's own scan list, and the difference is what the app spends on
   // the neighbour (its scan handler and what follows the found-list event).
+  //
+  // The difference of the main thread's busy time is kept for information only: the simulated
+  // aids, the collector and the machine's other load move a 6 s window by several ms/s either way,
+  // more than the app's share. The figure itself times the app's own work on the scan path
+  // directly, in the page (`SCAN_PATH_METER`): in windows of its own, attached and detached in
+  // turn, the ms per second spent in the central handing scan lists to their listeners and in the
+  // manager posting the found-list event (calls per second times the mean call, the longest and
+  // shortest tenth of the calls left out); attached less detached, median of the rounds. Not
+  // counted: the dispatch of the timer task that posts the event, the collector's later work and
+  // redraws a listener leaves to a later task.
   const near: number[] = [];
   const detached: number[] = [];
   const appShare: number[] = [];
+  const pathNear: number[] = [];
+  const pathDetached: number[] = [];
+  const pathShare: number[] = [];
   const n = await openHome(true);
   const subscribe = (on: boolean) =>
     n.page.evaluate(async (attach) => {
@@ -323,6 +402,19 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
       detached.push(without);
       appShare.push(withApp - without);
     }
+    for (let i = 0; i < NEIGHBOUR_PATH_ROUNDS; i++) {
+      const attachedFirst = i % 2 === 0;
+      let withApp = NaN;
+      let without = NaN;
+      for (const attach of attachedFirst ? [true, false] : [false, true]) {
+        await subscribe(attach);
+        if (attach) withApp = await scanPathIdle(n, showVolume);
+        else without = await scanPathIdle(n, showVolume);
+      }
+      pathNear.push(withApp);
+      pathDetached.push(without);
+      pathShare.push(withApp - without);
+    }
     await subscribe(true);
   } finally {
     await n.browser.close();
@@ -332,9 +424,15 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
     `third aid of the default world advertising, tab 0 shown: ${median(near).toFixed(2)} ms/s`,
   );
   record(
-    { name: 'home_idle.neighbour_app_ms_per_s', value: round(median(appShare)), unit: 'ms/s', target: '<= 1.5' },
-    `neighbour world ${median(near).toFixed(2)} ms/s less the same with the app's scan subscription detached ` +
-      `${median(detached).toFixed(2)} ms/s; per round ${appShare.map((v) => v.toFixed(2)).join(', ')}`,
+    { name: 'home_idle.neighbour_app_ms_per_s', value: round(median(pathShare)), unit: 'ms/s', target: '<= 1.5' },
+    `app's scan path in the neighbour world ${median(pathNear).toFixed(2)} ms/s less the same with its scan ` +
+      `subscription detached ${median(pathDetached).toFixed(2)} ms/s, timed in the page, ` +
+      `${NEIGHBOUR_PATH_ROUNDS} × ${NEIGHBOUR_PATH_MS / 1000} s; per round ${pathShare.map((v) => v.toFixed(2)).join(', ')}`,
+  );
+  record(
+    { name: 'home_idle.neighbour_busy_diff_ms_per_s', value: round(median(appShare)), unit: 'ms/s', target: 'info' },
+    `main-thread busy time: neighbour world ${median(near).toFixed(2)} ms/s less the same with the app's scan ` +
+      `subscription detached ${median(detached).toFixed(2)} ms/s; per round ${appShare.map((v) => v.toFixed(2)).join(', ')}`,
   );
 
   const o = await openHome();

@@ -355,7 +355,9 @@ export class HFManager implements DeviceHost {
   // ---- events ------------------------------------------------------------------------------
 
   update(event: HFEvent): void {
-    this.refreshEars();
+    // The found-list event (about once a second while anything advertises) brings no news of the
+    // slot aids: their own changes and every other event take their snapshots again.
+    if (event.state !== HFEventState.findDevice) this.refreshEars();
     this.eventStream.add(event);
     // One ear connects at a time; the other's turn comes when this one is ready, not at the next
     // scan list, which may be a second away while the list's members stay the same.
@@ -559,8 +561,9 @@ export class HFManager implements DeviceHost {
     if (now - this._lastDrop < 1000) return;
     this._lastDrop = now;
     for (const [id, at] of this._listedAt) if (now - at > SCAN_ENTRY_TTL_MS) this._listedAt.delete(id);
-    const keep = this.devices.filter((d) => d === this.left || d === this.right || this._listedAt.has(d.getDeviceID()));
-    if (keep.length !== this.devices.length) this.devices = keep;
+    const kept = (d: HFDevice): boolean => d === this.left || d === this.right || this._listedAt.has(d.getDeviceID());
+    // Mostly nothing goes: the list is copied only when something does.
+    if (!this.devices.every(kept)) this.devices = this.devices.filter(kept);
   }
 
   private _flushAndEmit(): void {

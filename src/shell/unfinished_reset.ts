@@ -236,7 +236,9 @@ export class UnfinishedResets implements ResetBook {
         this.op?.refuse(e.deviceId);
       }
     }
-    this.check();
+    // The found-list event says only that the scan heard something: no slot aid became ready or
+    // went, so there is nothing new to offer (a running reset's progress is still drawn).
+    if (e.state !== HFEventState.findDevice) this.check();
     this.publish();
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appValues } from '../../src/hf_manager/app_values';
 import { HFManager } from '../../src/hf_manager/hf_manager';
 import { HFDevice } from '../../src/hf_manager/hf_device';
-import { ConnPosition, HFEventState } from '../../src/hf_manager/hf_types';
+import { ConnPosition, HFEvent, HFEventState } from '../../src/hf_manager/hf_types';
 import type { ScanResult } from '../../src/hf_manager/ports/ble';
 import { drivePhase } from '../device/helpers';
 import { aidName, installManagerPorts, result, type ManagerPorts } from './helpers';
@@ -160,6 +160,28 @@ describe('scan handler', () => {
     emit(result('X', 'other product'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(lists).toHaveLength(10);
+  });
+
+  it('an unchanged neighbour costs no copy of the found list and no new snapshots of the slot aids', async () => {
+    const slot = new HFDevice({ remoteId: 'L' }, { advName: aidName(), rssi: -50, connectable: true }, m);
+    m.seat(ConnPosition.left, slot);
+    const ears = m.ears.getSnapshot();
+    const retaken = vi.spyOn(slot, 'changed');
+    emit(result('N', aidName()));
+    const listed = m.devices;
+    // Once a second for 5 s, as a central hands on a list whose members stay the same.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      emit(result('N', aidName()));
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(events.filter((e) => e === HFEventState.findDevice).length).toBeGreaterThanOrEqual(5);
+    expect(m.devices).toBe(listed);
+    expect(retaken).not.toHaveBeenCalled();
+    expect(m.ears.getSnapshot()).toBe(ears);
+    // Any other event still takes them again.
+    m.update(new HFEvent(HFEventState.update));
+    expect(retaken).toHaveBeenCalled();
   });
 
   it('puts a slot aid that is not ready at the front and refreshes its last sighting', () => {
