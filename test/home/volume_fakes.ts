@@ -137,10 +137,17 @@ export function pageRig(options: { noManager?: boolean } = {}): PageRig {
     rebuilds: 0,
     lang: 'T:',
   };
+  const tables = new Map<string, object>();
   const deps: VolumeModeDeps = {
     manager: () => (options.noManager ? null : m),
     print: (line) => rig.printed.push(line),
     text: (key) => rig.lang + key,
+    // One table object per language, as the app's texts are.
+    language: () => {
+      let table = tables.get(rig.lang);
+      if (!table) tables.set(rig.lang, (table = { lang: rig.lang }));
+      return table;
+    },
     refuseNotBoth: () => rig.toasts++,
     onChanged: () => rig.changed++,
     logError: (what, e) => rig.errors.push(what + ': ' + String(e)),

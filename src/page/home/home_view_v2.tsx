@@ -71,6 +71,7 @@ function makeControllers(isVisible: () => boolean, manager: () => HFManager | nu
     manager,
     print: printLine,
     text: (key) => currentTexts()[key],
+    language: currentTexts,
     refuseNotBoth: () => showSWToast(currentTexts().pleaseConnectBoth),
     // A committed change: the screen reads its values again.
     onChanged: () => c.update(),

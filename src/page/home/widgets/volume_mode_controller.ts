@@ -221,6 +221,11 @@ export interface VolumeModeDeps {
   print(line: string): void;
   /** The localized text of a program name. */
   text(key: ModeTextKey): string;
+  /**
+   * The table `text` reads from now, when there is one: while it is the same object the names
+   * are not looked up again.
+   */
+  language?(): object;
   /** The refusal toast of simultaneous tuning with an aid missing. */
   refuseNotBoth(): void;
   /** A committed change: the home screen reads its values again. */
@@ -258,6 +263,7 @@ interface ListedPrograms {
   names: readonly string[];
   items: ProgramItem[];
   version: number;
+  language: object | undefined;
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {
@@ -584,12 +590,18 @@ export class VolumeModeController {
   _getEnabledProgramItems(): ProgramItem[] {
     const code = this._getConnectedDeviceVersion();
     const programs = code === null ? null : (this.deps.manager()?.getEnabledPrograms(code) ?? null);
-    const names = this.programNames(programs);
     const last = this.listed;
-    if (last && last.code === code && last.programs === programs && sameTexts(last.names, names)) return last.items;
+    const language = this.deps.language?.();
+    const sameSource = last !== null && last.code === code && last.programs === programs;
+    if (sameSource && language !== undefined && last.language === language) return last.items;
+    const names = this.programNames(programs);
+    if (sameSource && sameTexts(last.names, names)) {
+      last.language = language;
+      return last.items;
+    }
     const lines: string[] = [];
     const items = this.programItems(code, programs, names, lines);
-    this.listed = { code, programs, names, items, version: (last?.version ?? 0) + 1 };
+    this.listed = { code, programs, names, items, version: (last?.version ?? 0) + 1, language };
     // The page is drawn several times a second; the lines are printed when they say something new.
     const block = lines.join('\n');
     if (block !== this.printedProgramLines) {
