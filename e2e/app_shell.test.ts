@@ -251,7 +251,7 @@ describe('interface language', () => {
 });
 
 describe('main frame without aids', () => {
-  it('draws the pictures of the connection page and the tab bar once the first screen is up', async () => {
+  it('draws the pictures of the connection page and the tab bar, and gives the browser tab its icon, once the first screen is up', async () => {
     const a = await openApp(app, { prefs: { privacy_checked: true } });
     try {
       await mainFrame(a.page).waitFor();
@@ -272,7 +272,8 @@ describe('main frame without aids', () => {
             !!style('.vt-app-bar-header .vt-app-bar')?.backgroundImage.includes('images/app_bar.png') &&
             !!style('ion-content.vt-connect')?.getPropertyValue('--background').includes('images/app_bg.png') &&
             tabs.length === 3 &&
-            tabs.every((m) => m.includes('images/toolbar_'))
+            tabs.every((m) => m.includes('images/toolbar_')) &&
+            document.head.querySelector('link[rel="icon"]')?.getAttribute('href') === 'images/app_icon.png'
           );
         },
         null,
