@@ -46,34 +46,6 @@ function contentSecurityPolicy(mode: string, command: 'build' | 'serve'): Plugin
 }
 
 /**
- * In the browser build the preference store's web half is a chunk that the toolkit fetches only
- * when the first preference is read, which start-up awaits; the page fetches it beside the first
- * script instead. (The phone's store is native and never loads it.)
- */
-function preloadWebPreferences(): Plugin {
-  return {
-    name: 'velotune-preload-web-preferences',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && /\/@capacitor\/preferences\/dist\/esm\/web\.js$/.test(c.facadeModuleId ?? ''),
-        );
-        if (!chunk) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
-/**
  * The first script holds only what the first screen runs (the rest loads on demand), so its
  * functions are compiled as the script streams in, off the main thread, instead of one by one
  * when first called. Engines without compile hints read the line as a comment.
@@ -124,7 +96,6 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => ({
     react(),
     contentSecurityPolicy(mode, command),
     buildManifestPlugin(root + 'package.json'),
-    ...(platformOf(mode) === 'sim' ? [preloadWebPreferences()] : []),
     compileFirstScriptEagerly(),
     pureAnnotationsPlugin(),
   ],

@@ -251,6 +251,40 @@ describe('interface language', () => {
 });
 
 describe('main frame without aids', () => {
+  it('draws the pictures of the connection page and the tab bar, and gives the browser tab its icon, once the first screen is up', async () => {
+    const a = await openApp(app, { prefs: { privacy_checked: true } });
+    try {
+      await mainFrame(a.page).waitFor();
+      // Start-up holds them back only until the first screen is drawn, never for good.
+      await a.page.waitForFunction(
+        () => {
+          const loaded = (img: HTMLImageElement | null) =>
+            !!img?.getAttribute('src') && img.complete && img.naturalWidth > 0;
+          const style = (sel: string) => {
+            const el = document.querySelector(sel);
+            return el ? getComputedStyle(el) : null;
+          };
+          const tabs = [...document.querySelectorAll('.vt-tab-icon')].map((el) => getComputedStyle(el).maskImage);
+          return (
+            loaded(document.querySelector('[data-testid="pair"] img')) &&
+            [...document.querySelectorAll<HTMLImageElement>('.vt-ears img')].every(loaded) &&
+            !!style('[data-testid="pair"]')?.backgroundImage.includes('images/halo.png') &&
+            !!style('.vt-app-bar-header .vt-app-bar')?.backgroundImage.includes('images/app_bar.png') &&
+            !!style('ion-content.vt-connect')?.getPropertyValue('--background').includes('images/app_bg.png') &&
+            tabs.length === 3 &&
+            tabs.every((m) => m.includes('images/toolbar_')) &&
+            document.head.querySelector('link[rel="icon"]')?.getAttribute('href') === 'images/app_icon.png'
+          );
+        },
+        null,
+        { timeout: 10_000, polling: 100 },
+      );
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  });
+
   it.each(['tab-home', 'tab-test'])('%s is refused with the connect-first toast', async (tab) => {
     const a = await openApp(app, { prefs: { privacy_checked: true } });
     try {

@@ -4,6 +4,8 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { privacyGrantedVN } from './config';
 import { setRootBackHandler } from './shell/back_action';
+import { afterScreenDrawn } from './shell/after_frame';
+import { releasePictures } from './shell/pictures';
 import { bindRouter } from './shell/navigation';
 import { pageRoutes } from './page/routes';
 import { DialogHost } from './shell/dialog_host';
@@ -42,6 +44,8 @@ export function _onWillPop(): Promise<boolean> {
 /** The gate until consent is given, then the main frame; no navigation step between them. */
 function RootHome() {
   const granted = useStore(privacyGrantedVN);
+  // Start-up held the pictures back so that the first screen is drawn and answers sooner.
+  useEffect(() => afterScreenDrawn(releasePictures), []);
   return granted ? (
     <BottomNavigationWidget />
   ) : (

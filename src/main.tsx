@@ -17,6 +17,7 @@ import { browserLocales, localeProvider } from './l10n/locale_provider';
 import { bootstrapPlatform } from './app/bootstrap';
 import { PREF_PRIVACY_CHECKED } from './shell/prefs_keys';
 import { applyStoredDisplay } from './shell/display_prefs';
+import { holdPictures } from './shell/pictures';
 import { buildSettingsProblems, startupRefusal } from './settings';
 
 /** Raised at start-up when the build's settings are faulty; its text is shown as it is. */
@@ -59,6 +60,8 @@ export async function main(): Promise<void> {
 
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
+  // The first screen lets its pictures load once it is drawn (RootHome).
+  holdPictures();
   const root = createRoot(el);
   root.render(<MyApp />);
   mark('render');

@@ -22,6 +22,9 @@ import { deferredBleCentral } from '../platform/common/deferred_ble';
 import { deferredPort } from '../platform/common/deferred_port';
 import { loadOnce } from '../base/load_once';
 import { capacitorPreferences } from '../platform/capacitor/preferences';
+// The browser's preference store is the web half of the toolkit's plugin, which it would fetch as
+// a chunk of its own at the first read (which start-up awaits): here it comes with the first script.
+import '@capacitor/preferences/dist/esm/web';
 import { createWebAppExit } from '../platform/web/app_exit';
 import { createFetchAssetStore } from '../platform/web/assets_fetch';
 import { engineChannelFromPlugin, setWebEngine } from '../platform/web/engine_plugin';
@@ -198,6 +201,22 @@ export async function bootstrapSim(): Promise<SimPlatform> {
   return platform;
 }
 
+/** The browser tab's icon. */
+export const TAB_ICON = 'images/app_icon.png';
+
+/**
+ * Gives the page its tab icon. Set once the first screen is up: the browser loads and decodes
+ * the icon on the page's own thread, work that the first frame does without.
+ */
+export function showTabIcon(doc: Document = document): void {
+  if (doc.head.querySelector('link[rel="icon"]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/png';
+  link.href = TAB_ICON;
+  doc.head.appendChild(link);
+}
+
 /** The entry the build selects (see vite.config.ts). */
 export async function bootstrapSelected(): Promise<StartedPlatform> {
   const sim = await bootstrapSim();
@@ -207,6 +226,7 @@ export async function bootstrapSelected(): Promise<StartedPlatform> {
     // The virtual-aid panel is a tool beside the app; it loads when the page is next idle.
     afterFirstScreen: () =>
       whenIdle(() => {
+        showTabIcon();
         Promise.all([import('../sim_panel'), sim.loadWorld()])
           .then(([m, world]) => {
             if (!sim.ended()) addShutdownHook(m.mountSimPanel(world));

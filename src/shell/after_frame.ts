@@ -27,19 +27,18 @@ export function afterNextFrame(fn: () => void): () => void {
 /** The longest that start-up work waits for the toolkit's elements to draw themselves. */
 const DRAWN_WAIT_MS = 1000;
 
-/**
- * Resolves once every toolkit element now under `root` has drawn itself (they do so a little
- * after they are added), or after one second at the latest. An element that has drawn carries the
- * toolkit's "hydrated" class, so only the others are looked at; no toolkit element lives in the
- * document's head.
- */
-export function toolkitDrawn(root: ParentNode = document.body): Promise<void> {
+/** The toolkit elements under `root` that have not drawn themselves yet, each as its promise of readiness. */
+function undrawnToolkit(root: ParentNode): Promise<unknown>[] {
   const pending: Promise<unknown>[] = [];
   for (const el of root.querySelectorAll(':not(.hydrated)')) {
     if (!el.tagName.startsWith('ION-')) continue;
     const ready = (el as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady;
     if (typeof ready === 'function') pending.push(ready.call(el).catch(() => undefined));
   }
+  return pending;
+}
+
+function allDrawn(pending: Promise<unknown>[]): Promise<void> {
   if (pending.length === 0) return Promise.resolve();
   return Promise.race([
     Promise.all(pending).then(() => undefined),
@@ -48,17 +47,37 @@ export function toolkitDrawn(root: ParentNode = document.body): Promise<void> {
 }
 
 /**
- * Like `afterNextFrame`, but first waits until the toolkit's elements on the page have drawn
- * themselves: the first screen is complete before start-up work begins. Returns the cancel.
+ * Resolves once every toolkit element now under `root` has drawn itself (they do so a little
+ * after they are added), or after one second at the latest. An element that has drawn carries the
+ * toolkit's "hydrated" class, so only the others are looked at; no toolkit element lives in the
+ * document's head.
  */
-export function afterScreenDrawn(fn: () => void): () => void {
+export function toolkitDrawn(root: ParentNode = document.body): Promise<void> {
+  return allDrawn(undrawnToolkit(root));
+}
+
+/**
+ * Like `afterNextFrame`, but the first screen is complete before start-up work begins: once the
+ * frame is drawn and the page idle, toolkit elements that have not drawn themselves yet are waited
+ * for, and then one frame more. The page is looked at only after that first frame, so the look
+ * does not hold it back. Returns the cancel.
+ */
+export function afterScreenDrawn(fn: () => void, root: () => ParentNode = () => document.body): () => void {
   let cancelled = false;
-  let cancelFrame: (() => void) | null = null;
-  void toolkitDrawn().then(() => {
-    if (!cancelled) cancelFrame = afterNextFrame(fn);
+  let cancelLater: (() => void) | null = null;
+  const cancelFirst = afterNextFrame(() => {
+    const pending = undrawnToolkit(root());
+    if (pending.length === 0) {
+      fn();
+      return;
+    }
+    void allDrawn(pending).then(() => {
+      if (!cancelled) cancelLater = afterNextFrame(fn);
+    });
   });
   return () => {
     cancelled = true;
-    cancelFrame?.();
+    cancelFirst();
+    cancelLater?.();
   };
 }

@@ -1,7 +1,7 @@
 // Start-up work waits for the first screen's toolkit elements to draw themselves, but never for
 // ever: an element that does not get ready holds it back one second at most.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toolkitDrawn } from '../../src/shell/after_frame';
+import { afterScreenDrawn, toolkitDrawn } from '../../src/shell/after_frame';
 
 /** A page holding elements by tag; each toolkit element gets ready when the test says so. */
 function page(tags: string[]) {
@@ -17,7 +17,24 @@ function page(tags: string[]) {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
+
+/** Frames every 16 ms and idle time right after the timers, on fake timers; counts the frames drawn. */
+function frames() {
+  vi.useFakeTimers();
+  let drawn = 0;
+  vi.stubGlobal('requestAnimationFrame', (cb: () => void) =>
+    setTimeout(() => {
+      drawn++;
+      cb();
+    }, 16),
+  );
+  vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
+  vi.stubGlobal('requestIdleCallback', (cb: () => void) => setTimeout(cb, 1));
+  vi.stubGlobal('cancelIdleCallback', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
+  return { drawn: () => drawn };
+}
 
 describe('toolkitDrawn', () => {
   it('resolves once every toolkit element is ready, not before', async () => {
@@ -45,5 +62,53 @@ describe('toolkitDrawn', () => {
 
   it('resolves at once on a page without toolkit elements', async () => {
     await expect(toolkitDrawn(page(['DIV', 'SPAN']).root)).resolves.toBeUndefined();
+  });
+});
+
+describe('afterScreenDrawn', () => {
+  it('looks at the page only once the first frame is drawn, then runs at once when all is drawn', async () => {
+    const f = frames();
+    const looked = vi.fn(() => [] as Element[]);
+    const root = { querySelectorAll: looked } as unknown as ParentNode;
+    const fn = vi.fn();
+    afterScreenDrawn(fn, () => root);
+    expect(looked).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(15);
+    expect(looked).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.drawn()).toBe(1);
+    expect(looked).toHaveBeenCalledTimes(1);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a toolkit element still drawing itself, then one frame more', async () => {
+    const f = frames();
+    const p = page(['ION-CONTENT']);
+    const fn = vi.fn();
+    afterScreenDrawn(fn, () => p.root);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fn).not.toHaveBeenCalled();
+    p.ready.get('ION-CONTENT')!();
+    const before = f.drawn();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(f.drawn()).toBe(before + 1);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['before the first frame', 5],
+    ['while an element is still drawing itself', 100],
+  ])('never runs once cancelled %s', async (_, at) => {
+    frames();
+    const p = page(['ION-CONTENT']);
+    const fn = vi.fn();
+    const cancel = afterScreenDrawn(fn, () => p.root);
+    await vi.advanceTimersByTimeAsync(at);
+    cancel();
+    p.ready.get('ION-CONTENT')?.();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fn).not.toHaveBeenCalled();
   });
 });

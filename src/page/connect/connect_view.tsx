@@ -16,10 +16,12 @@ import { CHANNEL_LABEL, blePermissionGranted, namePlateLines } from './connect_v
 import { ConnectController, type ConnectSnapshot, type EarStatus } from './connect_controller';
 import { useManager } from '../../shell/use_manager';
 import { useStore } from '../../shell/use_store';
+import { usePicturesShown } from '../../shell/pictures';
 import './connect_view.css';
 
 const LEFT_EAR_PICTURE = 'images/connect_new_left_ear_icon_2.png';
 const RIGHT_EAR_PICTURE = 'images/connect_new_left_ear_icon.png';
+const PAGE_BACKGROUND = '#ffffff url(images/app_bg.png) center top / cover no-repeat';
 
 async function storeFlag(key: string): Promise<void> {
   try {
@@ -163,7 +165,8 @@ function _buildStatus(l: AppLocalizations, isLeft: boolean, ear: EarStatus) {
   );
 }
 
-function _buildDisconnected(l: AppLocalizations) {
+/** `pictures`: false while start-up holds pictures back; the places stay, empty. */
+function _buildDisconnected(l: AppLocalizations, pictures: boolean) {
   return (
     <div className="vt-connect-disconnected">
       <section className="vt-howto" aria-labelledby="vt-howto-title">
@@ -178,15 +181,15 @@ function _buildDisconnected(l: AppLocalizations) {
         type="button"
         className="vt-pair"
         data-testid="pair"
-        style={{ backgroundImage: 'url(images/halo.png)' }}
+        style={pictures ? { backgroundImage: 'url(images/halo.png)' } : undefined}
         onClick={() => void pairFlow().catch((e: unknown) => devLog('pair failed: ' + errText(e)))}
       >
-        <img src="images/p3_phone.png" alt="" />
+        <img src={pictures ? 'images/p3_phone.png' : undefined} alt="" />
         <span>{l.pair}</span>
       </button>
       <div className="vt-ears" aria-hidden="true">
-        <img src={LEFT_EAR_PICTURE} alt="" />
-        <img src={RIGHT_EAR_PICTURE} alt="" />
+        <img src={pictures ? LEFT_EAR_PICTURE : undefined} alt="" />
+        <img src={pictures ? RIGHT_EAR_PICTURE : undefined} alt="" />
       </div>
     </div>
   );
@@ -250,25 +253,29 @@ export function ConnectView() {
 }
 
 const ConnectBody = memo(function ConnectBody({ l, s }: { l: AppLocalizations; s: ConnectSnapshot }) {
+  const pictures = usePicturesShown();
   let body: ReactNode;
   try {
-    body = s.hasDevice ? _buildConnected(l, s) : _buildDisconnected(l);
+    body = s.hasDevice ? _buildConnected(l, s) : _buildDisconnected(l, pictures);
   } catch (e) {
     devLog('connect view not drawn: ' + errText(e));
-    body = _buildDisconnected(l);
+    body = _buildDisconnected(l, pictures);
   }
   return (
     <>
       {_buildAnnouncer(l, true, s.left.ready)}
       {_buildAnnouncer(l, false, s.right.ready)}
       <IonHeader className="ion-no-border vt-app-bar-header">
-        <IonToolbar className="vt-app-bar" style={{ backgroundImage: 'url(images/app_bar.png)' }}>
+        <IonToolbar
+          className="vt-app-bar"
+          style={pictures ? { backgroundImage: 'url(images/app_bar.png)' } : undefined}
+        >
           <div className="vt-connect-bar-content">{versionLabel()}</div>
         </IonToolbar>
       </IonHeader>
       <IonContent
         className="vt-connect"
-        style={{ '--background': '#ffffff url(images/app_bg.png) center top / cover no-repeat' } as CSSProperties}
+        style={{ '--background': pictures ? PAGE_BACKGROUND : '#ffffff' } as CSSProperties}
       >
         <div className="vt-connect-body" data-testid="connect-view">
           {body}
