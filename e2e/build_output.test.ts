@@ -1,4 +1,5 @@
-// What the shipped bundles hold: the full-test access code is not in them, only its salted hash.
+// What the shipped bundles hold: the full-test access code is not in them, only its salted hash;
+// and what the page names that the browser would otherwise fetch.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -34,4 +35,9 @@ describe('the built app', () => {
     },
     300_000,
   );
+
+  it('names an icon in its page, so that the browser never asks the server for one that is not there', () => {
+    const html = readFileSync(join(productionBuild(), 'index.html'), 'utf8');
+    expect(html).toMatch(/<link rel="icon" href="[^"]+"/);
+  });
 });

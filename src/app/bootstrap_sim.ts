@@ -209,12 +209,16 @@ export const TAB_ICON = 'images/app_icon.png';
  * the icon on the page's own thread, work that the first frame does without.
  */
 export function showTabIcon(doc: Document = document): void {
-  if (doc.head.querySelector('link[rel="icon"]')) return;
-  const link = doc.createElement('link');
-  link.rel = 'icon';
+  // The page starts with an empty icon, so that the browser does not ask the server for one.
+  let link = doc.head.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (link?.getAttribute('href') === TAB_ICON) return;
+  if (!link) {
+    link = doc.createElement('link');
+    link.rel = 'icon';
+    doc.head.appendChild(link);
+  }
   link.type = 'image/png';
-  link.href = TAB_ICON;
-  doc.head.appendChild(link);
+  link.setAttribute('href', TAB_ICON);
 }
 
 /** The entry the build selects (see vite.config.ts). */
