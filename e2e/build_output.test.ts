@@ -38,6 +38,6 @@ describe('the built app', () => {
 
   it('names an icon in its page, so that the browser never asks the server for one that is not there', () => {
     const html = readFileSync(join(productionBuild(), 'index.html'), 'utf8');
-    expect(html).toMatch(/<link rel="icon" href="[^"]+"/);
+    expect(html).toMatch(/<link rel="icon"[^>]* href="[^"]+"/);
   });
 });
