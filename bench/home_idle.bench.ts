@@ -388,33 +388,31 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
       await (attach ? m.registerListener() : m.unregisterListener());
     }, on);
   try {
-    for (let i = 0; i < NEIGHBOUR_ROUNDS; i++) {
-      // Alternating the order, so that a slow stretch of the machine falls on both alike.
-      const attachedFirst = i % 2 === 0;
-      let withApp = NaN;
-      let without = NaN;
-      for (const attach of attachedFirst ? [true, false] : [false, true]) {
-        await subscribe(attach);
-        if (attach) withApp = await idle(n, showVolume);
-        else without = await idle(n, showVolume);
+    // Alternating the order, so that a slow stretch of the machine falls on both alike.
+    const paired = async (rounds: number, measure: typeof idle) => {
+      const out = { near: [] as number[], detached: [] as number[], share: [] as number[] };
+      for (let i = 0; i < rounds; i++) {
+        let withApp = NaN;
+        let without = NaN;
+        for (const attach of i % 2 === 0 ? [true, false] : [false, true]) {
+          await subscribe(attach);
+          if (attach) withApp = await measure(n, showVolume);
+          else without = await measure(n, showVolume);
+        }
+        out.near.push(withApp);
+        out.detached.push(without);
+        out.share.push(withApp - without);
       }
-      near.push(withApp);
-      detached.push(without);
-      appShare.push(withApp - without);
-    }
-    for (let i = 0; i < NEIGHBOUR_PATH_ROUNDS; i++) {
-      const attachedFirst = i % 2 === 0;
-      let withApp = NaN;
-      let without = NaN;
-      for (const attach of attachedFirst ? [true, false] : [false, true]) {
-        await subscribe(attach);
-        if (attach) withApp = await scanPathIdle(n, showVolume);
-        else without = await scanPathIdle(n, showVolume);
-      }
-      pathNear.push(withApp);
-      pathDetached.push(without);
-      pathShare.push(withApp - without);
-    }
+      return out;
+    };
+    const busy = await paired(NEIGHBOUR_ROUNDS, idle);
+    near.push(...busy.near);
+    detached.push(...busy.detached);
+    appShare.push(...busy.share);
+    const path = await paired(NEIGHBOUR_PATH_ROUNDS, scanPathIdle);
+    pathNear.push(...path.near);
+    pathDetached.push(...path.detached);
+    pathShare.push(...path.share);
     await subscribe(true);
   } finally {
     await n.browser.close();
