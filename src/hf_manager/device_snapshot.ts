@@ -75,40 +75,68 @@ function phaseOf(d: SnapshotSource): DevicePhaseKind {
   return 'idle';
 }
 
+/**
+ * Where each field of a snapshot is read, one entry per field: the compiler refuses a field of
+ * the snapshot without its entry, so taking a snapshot and checking one that holds cannot drift
+ * apart.
+ */
+type Readers<S, T> = { readonly [K in keyof S]: (source: T) => S[K] };
+
+const SCALAR_PROGRAM: Readers<Omit<ProgramSnapshot, 'bands'>, HFProgram> = {
+  index: (p) => p.programIndex,
+  volume: (p) => p.currentVolume,
+  volumeMin: (p) => p.volumeMin,
+  volumeMax: (p) => p.volumeMax,
+  bandMin: (p) => p.frequentMin,
+  bandMax: (p) => p.frequentMax,
+  enr: (p) => p.enrLevel,
+  epd: (p) => p.epdLevel,
+  iss: (p) => p.issLevel,
+  wind: (p) => p.windLevel,
+};
+
+/** Equalizer gains A..D, in order. */
+const BANDS: readonly ((p: HFProgram) => number)[] = [
+  (p) => p.highFrequentA,
+  (p) => p.highFrequentB,
+  (p) => p.highFrequentC,
+  (p) => p.highFrequentD,
+];
+
+const SCALAR_DEVICE: Readers<Omit<DeviceSnapshot, 'program'>, SnapshotSource> = {
+  id: (d) => d.getDeviceID(),
+  phase: phaseOf,
+  position: (d) => d.connPosition,
+  isLeft: (d) => d.isLeft,
+  eitherEar: (d) => d.eitherEar,
+  modelCode: (d) => d.modelCode,
+  fullName: (d) => d.fullName,
+  chCount: (d) => d.chCount,
+  programIndex: (d) => d.currentProgram,
+  battery: (d) => d.battery,
+  batteryKnown: (d) => d.batteryKnown,
+  keyboardLock: (d) => d.keyboardLock,
+};
+
+function take<S, T>(readers: Readers<S, T>, source: T): S {
+  const out = {} as S;
+  for (const k in readers) out[k] = readers[k](source);
+  return out;
+}
+
+function holds<S, T>(readers: Readers<S, T>, source: T, s: S): boolean {
+  for (const k in readers) if (!Object.is(s[k], readers[k](source))) return false;
+  return true;
+}
+
 function programOf(p: HFProgram | null): ProgramSnapshot | null {
   if (!p) return null;
-  return Object.freeze({
-    index: p.programIndex,
-    volume: p.currentVolume,
-    volumeMin: p.volumeMin,
-    volumeMax: p.volumeMax,
-    bandMin: p.frequentMin,
-    bandMax: p.frequentMax,
-    bands: Object.freeze([p.highFrequentA, p.highFrequentB, p.highFrequentC, p.highFrequentD]),
-    enr: p.enrLevel,
-    epd: p.epdLevel,
-    iss: p.issLevel,
-    wind: p.windLevel,
-  });
+  return Object.freeze({ ...take(SCALAR_PROGRAM, p), bands: Object.freeze(BANDS.map((b) => b(p))) });
 }
 
 /** A frozen snapshot of the device as it is now. */
 export function takeDeviceSnapshot(d: SnapshotSource): DeviceSnapshot {
-  return Object.freeze({
-    id: d.getDeviceID(),
-    phase: phaseOf(d),
-    position: d.connPosition,
-    isLeft: d.isLeft,
-    eitherEar: d.eitherEar,
-    modelCode: d.modelCode,
-    fullName: d.fullName,
-    chCount: d.chCount,
-    programIndex: d.currentProgram,
-    program: programOf(d.currentRecord),
-    battery: d.battery,
-    batteryKnown: d.batteryKnown,
-    keyboardLock: d.keyboardLock,
-  });
+  return Object.freeze({ ...take(SCALAR_DEVICE, d), program: programOf(d.currentRecord) });
 }
 
 function sameProgram(a: ProgramSnapshot | null, b: ProgramSnapshot | null): boolean {
@@ -122,22 +150,7 @@ function sameProgram(a: ProgramSnapshot | null, b: ProgramSnapshot | null): bool
 
 function programHolds(p: HFProgram | null, s: ProgramSnapshot | null): boolean {
   if (!p || !s) return p === null && s === null;
-  return (
-    s.index === p.programIndex &&
-    Object.is(s.volume, p.currentVolume) &&
-    Object.is(s.volumeMin, p.volumeMin) &&
-    Object.is(s.volumeMax, p.volumeMax) &&
-    Object.is(s.bandMin, p.frequentMin) &&
-    Object.is(s.bandMax, p.frequentMax) &&
-    Object.is(s.bands[0], p.highFrequentA) &&
-    Object.is(s.bands[1], p.highFrequentB) &&
-    Object.is(s.bands[2], p.highFrequentC) &&
-    Object.is(s.bands[3], p.highFrequentD) &&
-    Object.is(s.enr, p.enrLevel) &&
-    Object.is(s.epd, p.epdLevel) &&
-    Object.is(s.iss, p.issLevel) &&
-    Object.is(s.wind, p.windLevel)
-  );
+  return holds(SCALAR_PROGRAM, p, s) && BANDS.every((b, i) => Object.is(s.bands[i], b(p)));
 }
 
 /**
@@ -145,21 +158,7 @@ function programHolds(p: HFProgram | null, s: ProgramSnapshot | null): boolean {
  * so the once-a-second re-read of an unchanged aid makes no garbage.
  */
 export function snapshotHolds(d: SnapshotSource, s: DeviceSnapshot): boolean {
-  return (
-    s.id === d.getDeviceID() &&
-    s.phase === phaseOf(d) &&
-    s.position === d.connPosition &&
-    s.isLeft === d.isLeft &&
-    s.eitherEar === d.eitherEar &&
-    s.modelCode === d.modelCode &&
-    s.fullName === d.fullName &&
-    Object.is(s.chCount, d.chCount) &&
-    Object.is(s.programIndex, d.currentProgram) &&
-    programHolds(d.currentRecord, s.program) &&
-    Object.is(s.battery, d.battery) &&
-    s.batteryKnown === d.batteryKnown &&
-    s.keyboardLock === d.keyboardLock
-  );
+  return holds(SCALAR_DEVICE, d, s) && programHolds(d.currentRecord, s.program);
 }
 
 /** True when two snapshots show the same thing. */
