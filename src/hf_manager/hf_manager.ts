@@ -385,11 +385,10 @@ export class HFManager implements DeviceHost {
       this._followed = [left, right];
       this._unfollow = [left, right].flatMap((d) => (d ? [d.snapshot.subscribe(() => this._composeEars())] : []));
     }
-    const l = left ? left.snapshot.getSnapshot() : null;
-    const r = right ? right.snapshot.getSnapshot() : null;
-    const now = this._earsStore.getSnapshot();
-    if (now.left === l && now.right === r) return;
-    this._earsStore.set({ left: l, right: r });
+    this._earsStore.set({
+      left: left ? left.snapshot.getSnapshot() : null,
+      right: right ? right.snapshot.getSnapshot() : null,
+    });
   }
 
   onUpdate(): Stream<HFEvent> {

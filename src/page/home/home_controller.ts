@@ -234,9 +234,6 @@ export class HomeController {
 
   /** Commits the screen as it is now; the view hears of it only when it differs. */
   private commit(): void {
-    const shown = this.state.getSnapshot();
-    // Tab 0 draws nothing of its own here: an unchanged tab builds nothing.
-    if (this.tabIndex !== TAB_ADVANCED && shown.tab === this.tabIndex && shown.advanced === null) return;
     this.state.set(this.snapshot());
   }
 

@@ -66,8 +66,6 @@ export class VolumeConfigSwitchController {
    */
   refresh(): void {
     this._checkKeyboardLock();
-    const shown = this.state.getSnapshot();
-    if (shown.visible === this.visible && shown.on === this.touchVolumeOn) return;
     this.state.set(this.read());
   }
 
