@@ -14,7 +14,8 @@ import { serveDirectory, type StaticServer } from '../e2e/support/static_server'
 import { fittingPageBuild } from './fixtures/fitting_page/build';
 import { record } from './record';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** Pairs of drags. The p95 of one 3 s drag moves by half between drags of the same build on a shared machine. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const MOVES_PER_SECOND = 60;
 const DRAG_MS = 3000;
@@ -128,18 +129,21 @@ it('chart drag against the same page without its chart', async () => {
   const without: number[] = [];
   let frames = 0;
   for (let i = 0; i < RUNS; i++) {
-    const a = await measure(chart.url);
-    const b = await measure(bare.url);
-    frames += a.length;
-    withChart.push(p95(a));
-    without.push(p95(b));
+    // Which page goes first alternates, so that a machine that slows down or speeds up during the
+    // run weighs on both alike.
+    for (const withIt of i % 2 === 0 ? [true, false] : [false, true]) {
+      const f = await measure(withIt ? chart.url : bare.url);
+      if (withIt) frames += f.length;
+      (withIt ? withChart : without).push(p95(f));
+    }
   }
   const chartP95 = median(withChart);
   const bareP95 = median(without);
   record(
     { name: 'chart_drag.frame_p95_ms', value: Math.round(chartP95 * 10) / 10, unit: 'ms', target: '< 16.7' },
     `4× CPU slowdown, ${MOVES_PER_SECOND} moves/s, median of ${RUNS} runs' p95, ${frames} frames; ` +
-      `without the chart ${bareP95.toFixed(1)} ms`,
+      `without the chart ${bareP95.toFixed(1)} ms; each run's p95 ${withChart.map((x) => x.toFixed(1)).join(' ')} ` +
+      `against ${without.map((x) => x.toFixed(1)).join(' ')}`,
   );
   record({
     name: 'chart_drag.baseline_frame_p95_ms',

@@ -58,7 +58,7 @@ async function drag(p: Page, band: number, from: number, db: number): Promise<vo
 }
 
 const shownValues = async (p: Page) =>
-  (await p.getByTestId('fitting-values').locator('.vt-fitting-columns span').allInnerTexts()).map(Number);
+  (await p.getByTestId('fitting-values').locator('.vt-fitting-value').allInnerTexts()).map(Number);
 
 /** The nine values as the virtual aid turns them into its fitting, as its panel shows it. */
 const fittingText = (sent: number[]) =>

@@ -188,7 +188,7 @@ describe('the fitting history', () => {
       await items(history).nth(0).getByTestId('history-select').click();
       const fitting = shownPage(p, 'fitting-page');
       await fitting.waitFor();
-      const values = fitting.getByTestId('fitting-values').locator('.vt-fitting-columns span');
+      const values = fitting.getByTestId('fitting-values').locator('.vt-fitting-value');
       expect(await values.allInnerTexts()).toEqual(['30', '0', '30', '30', '30', '30', '30', '30', '30']);
       expect(await fitting.getByTestId('band-switch-1').getAttribute('aria-checked')).toBe('false');
       expect(await fitting.getByTestId('band-switch-0').getAttribute('aria-checked')).toBe('true');

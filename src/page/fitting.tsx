@@ -233,7 +233,9 @@ function ValueRow({ c, row }: { c: FittingController; row: RefObject<HTMLDivElem
       <span className="vt-fitting-unit">dB</span>
       <div className="vt-fitting-columns">
         {values.map((v, i) => (
-          <span key={i}>{enabled[i] ? v : 0}</span>
+          <span key={i}>
+            <span className="vt-fitting-value">{enabled[i] ? v : 0}</span>
+          </span>
         ))}
       </div>
     </div>
@@ -318,7 +320,7 @@ function ChartArea({ c }: { c: FittingController }) {
       const values = c.selectedValues();
       const enabled = c.selectedEnabled();
       chart.current?.moveBand(values, enabled, band);
-      const text = row.current?.querySelector('.vt-fitting-columns')?.children[band]?.firstChild;
+      const text = row.current?.querySelectorAll('.vt-fitting-value')[band]?.firstChild;
       if (text?.nodeType === Node.TEXT_NODE) text.nodeValue = String(enabled[band] ? values[band] : 0);
     },
     [c],
