@@ -375,62 +375,52 @@ it('home screen idle cost against a blank Ionic React tabs page, and no growth i
   // shortest tenth of the calls left out); attached less detached, median of the rounds. Not
   // counted: the dispatch of the timer task that posts the event, the collector's later work and
   // redraws a listener leaves to a later task.
-  const near: number[] = [];
-  const detached: number[] = [];
-  const appShare: number[] = [];
-  const pathNear: number[] = [];
-  const pathDetached: number[] = [];
-  const pathShare: number[] = [];
   const n = await openHome(true);
   const subscribe = (on: boolean) =>
     n.page.evaluate(async (attach) => {
       const m = (window as unknown as Win).velotuneSim.manager();
       await (attach ? m.registerListener() : m.unregisterListener());
     }, on);
-  try {
-    // Alternating the order, so that a slow stretch of the machine falls on both alike.
-    const paired = async (rounds: number, measure: typeof idle) => {
-      const out = { near: [] as number[], detached: [] as number[], share: [] as number[] };
-      for (let i = 0; i < rounds; i++) {
-        let withApp = NaN;
-        let without = NaN;
-        for (const attach of i % 2 === 0 ? [true, false] : [false, true]) {
-          await subscribe(attach);
-          if (attach) withApp = await measure(n, showVolume);
-          else without = await measure(n, showVolume);
-        }
-        out.near.push(withApp);
-        out.detached.push(without);
-        out.share.push(withApp - without);
+  // Alternating the order, so that a slow stretch of the machine falls on both alike.
+  const paired = async (rounds: number, measure: typeof idle) => {
+    const out = { near: [] as number[], detached: [] as number[], share: [] as number[] };
+    for (let i = 0; i < rounds; i++) {
+      let withApp = NaN;
+      let without = NaN;
+      for (const attach of i % 2 === 0 ? [true, false] : [false, true]) {
+        await subscribe(attach);
+        if (attach) withApp = await measure(n, showVolume);
+        else without = await measure(n, showVolume);
       }
-      return out;
-    };
-    const busy = await paired(NEIGHBOUR_ROUNDS, idle);
-    near.push(...busy.near);
-    detached.push(...busy.detached);
-    appShare.push(...busy.share);
-    const path = await paired(NEIGHBOUR_PATH_ROUNDS, scanPathIdle);
-    pathNear.push(...path.near);
-    pathDetached.push(...path.detached);
-    pathShare.push(...path.share);
+      out.near.push(withApp);
+      out.detached.push(without);
+      out.share.push(withApp - without);
+    }
+    return out;
+  };
+  let busy: Awaited<ReturnType<typeof paired>>;
+  let path: Awaited<ReturnType<typeof paired>>;
+  try {
+    busy = await paired(NEIGHBOUR_ROUNDS, idle);
+    path = await paired(NEIGHBOUR_PATH_ROUNDS, scanPathIdle);
     await subscribe(true);
   } finally {
     await n.browser.close();
   }
   record(
-    { name: 'home_idle.neighbour_aid_busy_ratio', value: median(near) / base, unit: 'x', target: 'info' },
-    `third aid of the default world advertising, tab 0 shown: ${median(near).toFixed(2)} ms/s`,
+    { name: 'home_idle.neighbour_aid_busy_ratio', value: median(busy.near) / base, unit: 'x', target: 'info' },
+    `third aid of the default world advertising, tab 0 shown: ${median(busy.near).toFixed(2)} ms/s`,
   );
   record(
-    { name: 'home_idle.neighbour_app_ms_per_s', value: round(median(pathShare)), unit: 'ms/s', target: '<= 1.5' },
-    `app's scan path in the neighbour world ${median(pathNear).toFixed(2)} ms/s less the same with its scan ` +
-      `subscription detached ${median(pathDetached).toFixed(2)} ms/s, timed in the page, ` +
-      `${NEIGHBOUR_PATH_ROUNDS} × ${NEIGHBOUR_PATH_MS / 1000} s; per round ${pathShare.map((v) => v.toFixed(2)).join(', ')}`,
+    { name: 'home_idle.neighbour_app_ms_per_s', value: round(median(path.share)), unit: 'ms/s', target: '<= 1.5' },
+    `app's scan path in the neighbour world ${median(path.near).toFixed(2)} ms/s less the same with its scan ` +
+      `subscription detached ${median(path.detached).toFixed(2)} ms/s, timed in the page, ` +
+      `${NEIGHBOUR_PATH_ROUNDS} × ${NEIGHBOUR_PATH_MS / 1000} s; per round ${path.share.map((v) => v.toFixed(2)).join(', ')}`,
   );
   record(
-    { name: 'home_idle.neighbour_busy_diff_ms_per_s', value: round(median(appShare)), unit: 'ms/s', target: 'info' },
-    `main-thread busy time: neighbour world ${median(near).toFixed(2)} ms/s less the same with the app's scan ` +
-      `subscription detached ${median(detached).toFixed(2)} ms/s; per round ${appShare.map((v) => v.toFixed(2)).join(', ')}`,
+    { name: 'home_idle.neighbour_busy_diff_ms_per_s', value: round(median(busy.share)), unit: 'ms/s', target: 'info' },
+    `main-thread busy time: neighbour world ${median(busy.near).toFixed(2)} ms/s less the same with the app's scan ` +
+      `subscription detached ${median(busy.detached).toFixed(2)} ms/s; per round ${busy.share.map((v) => v.toFixed(2)).join(', ')}`,
   );
 
   const o = await openHome();

@@ -320,7 +320,7 @@ function ChartArea({ c }: { c: FittingController }) {
       const values = c.selectedValues();
       const enabled = c.selectedEnabled();
       chart.current?.moveBand(values, enabled, band);
-      const text = row.current?.querySelectorAll('.vt-fitting-value')[band]?.firstChild;
+      const text = row.current?.querySelector('.vt-fitting-columns')?.children[band]?.firstChild?.firstChild;
       if (text?.nodeType === Node.TEXT_NODE) text.nodeValue = String(enabled[band] ? values[band] : 0);
     },
     [c],
