@@ -1,8 +1,11 @@
 // The app under its Content Security Policy: the start-up, the gate, the device manager with its
-// SQLite worker and WebAssembly, the virtual-aid panel and a paired aid, with no violation.
+// SQLite worker and WebAssembly, the virtual-aid panel and a paired aid, the fitting chart's
+// worker, with no violation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimConsole } from '../src/app/bootstrap_sim';
+import { en } from '../src/l10n/texts_en';
 import { openApp, serveApp, type AppServer } from './support/app';
+import { pairBoth } from './support/aids';
 
 let app: AppServer;
 
@@ -86,4 +89,31 @@ describe('Content Security Policy', () => {
       await a.close();
     }
   });
+
+  it('the fitting chart is drawn by its worker with no violation', async () => {
+    const a = await openApp(app, { initScript: RECORD_VIOLATIONS });
+    try {
+      const page = a.page;
+      await pairBoth(a);
+      await page.getByTestId('tab-test').click();
+      await page.getByRole('button', { name: en.importYourOwnAudiogram, exact: true }).click();
+      const canvas = page.getByTestId('data-chart').locator('canvas[data-drawn]');
+      await canvas.waitFor({ timeout: 15_000 });
+      // A canvas handed over to a worker has no context on the page any more.
+      const drawnBy = await canvas.evaluate((c: HTMLCanvasElement) => {
+        try {
+          c.getContext('2d');
+          return 'page';
+        } catch {
+          return 'worker';
+        }
+      });
+      expect(drawnBy).toBe('worker');
+      expect(await violations(page)).toEqual([]);
+      expect(a.console.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 60_000);
 });

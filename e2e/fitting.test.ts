@@ -29,7 +29,7 @@ async function openFitting(p: Page): Promise<void> {
   await p.getByRole('button', { name: en.importYourOwnAudiogram, exact: true }).click();
   const page = shownPage(p, 'fitting-page');
   await page.waitFor({ timeout: 15_000 });
-  await page.getByTestId('data-chart').locator('svg').waitFor();
+  await page.getByTestId('data-chart').locator('canvas[data-drawn]').waitFor();
   // The page slides in: handles are only where they are drawn once it stands still.
   let last = '';
   await expect
@@ -55,6 +55,56 @@ async function drag(p: Page, band: number, from: number, db: number): Promise<vo
   await p.mouse.down();
   await p.mouse.move(x, y(db), { steps: 12 });
   await p.mouse.up();
+}
+
+type Rgb = readonly [number, number, number];
+const BLUE: Rgb = [0x2f, 0xae, 0xed];
+const AMBER: Rgb = [0xfc, 0xc0, 0x2e];
+
+/**
+ * Where band `band` is drawn on the chart, in dB, read from the screen: the topmost pixel of the
+ * ear colour down the middle of the band's column is the top of its marker, which is 2 px (a
+ * cross) or 6 px (a circle) above the point, or of a steep line to a higher neighbour, a few dB
+ * above. Null when nothing of the colour is there.
+ */
+async function drawnAt(p: Page, band: number, ear: Rgb): Promise<number | null> {
+  const box = (await p.getByTestId('band-slider-' + band).boundingBox())!;
+  const MARGIN = 8;
+  const top = Math.round(box.y) - MARGIN;
+  const png = await p.screenshot({
+    clip: { x: Math.floor(box.x + box.width / 2), y: top, width: 1, height: Math.round(box.height) + 2 * MARGIN },
+  });
+  // The page decodes the picture: a canvas of its own reads the pixels.
+  const row = await p.evaluate(
+    async ([b64, [r, g, b]]) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const pen = c.getContext('2d')!;
+      pen.drawImage(img, 0, 0);
+      const d = pen.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 0; i < d.length; i += 4) {
+        if (Math.hypot(d[i] - r, d[i + 1] - g, d[i + 2] - b) < 40) return Math.floor(i / 4 / c.width);
+      }
+      return -1;
+    },
+    [png.toString('base64'), ear] as const,
+  );
+  if (row < 0) return null;
+  const marker = ear === BLUE ? 2 : 6;
+  return Math.round(((row - MARGIN + marker) / box.height) * 120);
+}
+
+/** Waits until each band given is drawn within 4 dB of its value (values set here lie 15 dB or more apart). */
+async function expectDrawn(p: Page, ear: Rgb, values: Record<number, number>): Promise<void> {
+  for (const [band, db] of Object.entries(values)) {
+    await expect
+      .poll(() => drawnAt(p, Number(band), ear), { message: `band ${band} drawn at ${db} dB`, timeout: 5_000 })
+      .toSatisfy((at: number | null) => at !== null && Math.abs(at - db) <= 4);
+  }
 }
 
 const shownValues = async (p: Page) =>
@@ -109,8 +159,8 @@ describe('manual fitting', () => {
       expect(await shownValues(p)).toEqual([20, 80, 80, 45, 0, 80, 80, 80, 120]);
       expect(await p.getByTestId('band-slider-4').getAttribute('aria-disabled')).toBe('true');
       expect(await p.getByTestId('band-switch-4').getAttribute('aria-checked')).toBe('false');
-      // The left ear's markers are crosses, one per band that is on.
-      expect(await p.locator('[data-painter="LinePainter"] g[data-band]').count()).toBe(8);
+      // The chart shows what the row of values says.
+      await expectDrawn(p, BLUE, { 0: 20, 1: 80, 3: 45, 8: 120 });
       await screenshot(p, 'fitting_page_left_edited');
 
       // Right ear: two bands by pointer, one by keyboard (four steps up: 80 → 60 dB).
@@ -122,7 +172,7 @@ describe('manual fitting', () => {
       for (let i = 0; i < 4; i++) await p.keyboard.press('ArrowUp');
       expect(await shownValues(p)).toEqual([80, 30, 80, 80, 80, 60, 95, 80, 80]);
       expect(await p.getByTestId('band-slider-5').getAttribute('aria-valuenow')).toBe('60');
-      expect(await p.locator('[data-painter="LinePainter"] circle').count()).toBe(18);
+      await expectDrawn(p, AMBER, { 0: 80, 1: 30, 5: 60, 6: 95 });
       await screenshot(p, 'fitting_page_right_edited');
       await expectAccessible(p, 'fitting page, right ear');
 
@@ -226,49 +276,37 @@ describe('manual fitting', () => {
     try {
       await pairBoth(a);
       await openFitting(p);
-      const chart = p.getByTestId('data-chart').locator('svg');
       const slider = p.getByTestId('band-slider-2');
       const box = (await slider.boundingBox())!;
       const x = box.x + box.width / 2;
       const y = (v: number) => box.y + (v / 120) * box.height;
-      // Where the line's third point and band 2's cross are drawn, in dB.
-      const drawn = () =>
-        chart.evaluate((svg) => {
-          const db = (y: string | null) => Math.round((Number(y) / Number(svg.getAttribute('height'))) * 120);
-          const points = svg.querySelector('[data-painter="LinePainter"] > polyline')?.getAttribute('points') ?? '';
-          const cross = svg.querySelector('[data-painter="LinePainter"] > g[data-band="2"] > line');
-          const centre = (Number(cross?.getAttribute('y1')) + Number(cross?.getAttribute('y2'))) / 2;
-          return { line: db(points.split(' ')[2].split(',')[1]), marker: db(String(centre)) };
-        });
       await p.mouse.move(x, y(80));
       await p.mouse.down();
       await p.mouse.move(x, y(40), { steps: 8 });
-      // Still held: the value, the line, the marker and the slider's value are at 40 already.
+      // Still held: the value, the chart and the slider's value are at 40 already.
       await expect.poll(() => shownValues(p)).toEqual([80, 80, 40, 80, 80, 80, 80, 80, 80]);
-      expect(await drawn()).toEqual({ line: 40, marker: 40 });
+      await expectDrawn(p, BLUE, { 1: 80, 2: 40, 3: 80 });
       expect(await slider.getAttribute('aria-valuenow')).toBe('40');
-      // Back to where it started, then lifted: the drawing is the one a render of 80 gives.
+      // Back to where it started, then lifted: the chart is the picture a render of 80 gives.
       await p.mouse.move(x, y(80), { steps: 8 });
       await p.mouse.up();
       expect(await shownValues(p)).toEqual(new Array(9).fill(80));
-      // Each element with its attributes, in any order.
-      const markup = () =>
-        chart.evaluate((svg) =>
-          [...svg.querySelectorAll('*')].map(
-            (el) =>
-              el.tagName +
-              ' ' +
-              [...el.attributes]
-                .map((at) => at.name + '=' + at.value)
-                .sort()
-                .join(' '),
-          ),
-        );
-      const held = await markup();
+      await expectDrawn(p, BLUE, { 2: 80 });
+      const chart = p.getByTestId('data-chart');
+      /** The chart's picture once two in a row are alike (the chart draws on its own thread). */
+      const picture = async () => {
+        let last = await chart.screenshot();
+        for (;;) {
+          const now = await chart.screenshot();
+          if (now.equals(last)) return now;
+          last = now;
+        }
+      };
+      const held = await picture();
       await p.getByTestId('fitting-tab-right').click();
       await p.getByTestId('fitting-tab-left').click();
-      expect(await markup()).toEqual(held);
-      expect(await drawn()).toEqual({ line: 80, marker: 80 });
+      await chart.locator('canvas[data-drawn]').waitFor();
+      expect((await picture()).equals(held)).toBe(true);
       expect(a.errors).toEqual([]);
     } finally {
       await a.close();

@@ -90,7 +90,7 @@ describe('every screen in the production build', () => {
       await p.getByTestId('tab-test').click();
       await drawn(p, p.getByTestId('testing-view'), 'test entrance');
       await p.getByRole('button', { name: en.importYourOwnAudiogram, exact: true }).click();
-      await drawn(p, shownPage(p, 'fitting-page').getByTestId('data-chart').locator('svg'), 'manual fitting');
+      await drawn(p, shownPage(p, 'fitting-page').getByTestId('data-chart').locator('canvas[data-drawn]'), 'manual fitting');
       await back(p, 'fitting-page').click();
       await enterHearingTest(p);
       await drawn(p, shownPage(p, 'hear-test-page'), 'hearing test');

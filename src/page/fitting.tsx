@@ -319,7 +319,7 @@ function ChartArea({ c }: { c: FittingController }) {
     (band: number) => {
       const values = c.selectedValues();
       const enabled = c.selectedEnabled();
-      chart.current?.moveBand(values, enabled, band);
+      chart.current?.drawValues(values, enabled);
       const text = row.current?.querySelector('.vt-fitting-columns')?.children[band]?.firstChild?.firstChild;
       if (text?.nodeType === Node.TEXT_NODE) text.nodeValue = String(enabled[band] ? values[band] : 0);
     },
