@@ -60,6 +60,8 @@ async function drag(p: Page, band: number, from: number, db: number): Promise<vo
 type Rgb = readonly [number, number, number];
 const BLUE: Rgb = [0x2f, 0xae, 0xed];
 const AMBER: Rgb = [0xfc, 0xc0, 0x2e];
+/** The left ear's colour with increased contrast (theme.css). */
+const DARK_BLUE: Rgb = [0x0f, 0x7b, 0xb1];
 
 /**
  * Where band `band` is drawn on the chart, in dB, read from the screen: the topmost pixel of the
@@ -94,7 +96,7 @@ async function drawnAt(p: Page, band: number, ear: Rgb): Promise<number | null> 
     [png.toString('base64'), ear] as const,
   );
   if (row < 0) return null;
-  const marker = ear === BLUE ? 2 : 6;
+  const marker = ear === AMBER ? 6 : 2;
   return Math.round(((row - MARGIN + marker) / box.height) * 120);
 }
 
@@ -312,6 +314,26 @@ describe('manual fitting', () => {
       await a.close();
     }
   }, 120_000);
+
+  it("the chart takes the darker ear colours of increased contrast, the phone's setting and the wearer's own", async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await pairBoth(a);
+      await openFitting(p);
+      await expectDrawn(p, BLUE, { 4: 80 });
+      await p.emulateMedia({ contrast: 'more' });
+      await expectDrawn(p, DARK_BLUE, { 4: 80 });
+      await p.emulateMedia({ contrast: 'no-preference' });
+      await expectDrawn(p, BLUE, { 4: 80 });
+      // The wearer's switch puts its class on the root while the page is open.
+      await p.evaluate(() => document.documentElement.classList.add('vt-contrast-more'));
+      await expectDrawn(p, DARK_BLUE, { 4: 80 });
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 60_000);
 
   it('back without applying stores and sends nothing; the page opens afresh next time', async () => {
     const a: OpenApp = await openApp(app);
