@@ -109,8 +109,8 @@ export function DataChart({ values, enabled, color, isLeft, label, drawing }: Da
       s.close();
     };
   }, [onPage]);
-  // A render draws its values afresh when they differ from the last render's: a drag's moves in
-  // between are drawn by `moveBand`, and the render at its end draws its last values once more.
+  // A render draws its values afresh when they differ from the last drawn: a drag's moves in
+  // between are drawn by `drawValues`, and the render at its end draws only what differs from them.
   useLayoutEffect(() => {
     const el = box.current;
     const c = canvas.current;
