@@ -79,7 +79,8 @@ function pageSurface(canvas: HTMLCanvasElement, events: SurfaceEvents): ChartSur
       if (canvas.width !== width) canvas.width = width;
       if (canvas.height !== height) canvas.height = height;
       pen ??= canvas.getContext('2d');
-      if (pen) paintChart(pen, scene);
+      if (pen === null) return;
+      paintChart(pen, scene);
       if (report > 0) events.drawn(report);
     },
     close: () => undefined,

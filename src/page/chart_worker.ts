@@ -21,7 +21,8 @@ function draw(h: Held, scene: ChartScene): void {
   if (h.canvas.width !== width) h.canvas.width = width;
   if (h.canvas.height !== height) h.canvas.height = height;
   h.pen ??= h.canvas.getContext('2d');
-  if (h.pen) paintChart(h.pen, scene);
+  if (!h.pen) throw new Error('the chart canvas has no 2D context');
+  paintChart(h.pen, scene);
 }
 
 const handlers: { [K in ChartMessage['type']]: (m: Extract<ChartMessage, { type: K }>) => void } = {
