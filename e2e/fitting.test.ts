@@ -335,6 +335,28 @@ describe('manual fitting', () => {
     }
   }, 60_000);
 
+  it("where the chart's worker cannot start, the page draws the chart itself, drags included", async () => {
+    const a: OpenApp = await openApp(app);
+    const p = a.page;
+    try {
+      await a.context.route(/chart_worker/, (r) => r.abort());
+      await pairBoth(a);
+      await openFitting(p);
+      const drawnBy = await p
+        .getByTestId('data-chart')
+        .locator('canvas')
+        .evaluate((c: HTMLCanvasElement) => (c.getContext('2d') === null ? 'none' : 'page'));
+      expect(drawnBy).toBe('page');
+      await expectDrawn(p, BLUE, { 4: 80 });
+      await drag(p, 4, 80, 30);
+      expect(await shownValues(p)).toEqual([80, 80, 80, 80, 30, 80, 80, 80, 80]);
+      await expectDrawn(p, BLUE, { 4: 30 });
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  }, 60_000);
+
   it('back without applying stores and sends nothing; the page opens afresh next time', async () => {
     const a: OpenApp = await openApp(app);
     const p = a.page;
