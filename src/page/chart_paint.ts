@@ -160,6 +160,27 @@ export function LinePainter(pen: Pen, points: readonly ChartPoint[], colour: Rgb
   }
 }
 
+/** A canvas of the page or an offscreen one, as far as painting a scene on it goes. */
+export interface ChartCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): Pen | null;
+}
+
+/**
+ * Sizes the canvas for the scene and paints it; false when the canvas has no 2D context. Only a
+ * new size is set: setting one clears the canvas and its context's state.
+ */
+export function paintCanvas(canvas: ChartCanvas, scene: ChartScene): boolean {
+  const { width, height } = backingSize(scene);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const pen = canvas.getContext('2d');
+  if (pen === null) return false;
+  paintChart(pen, scene);
+  return true;
+}
+
 /** The whole chart, on a canvas of `backingSize(scene)`: the grid, the shaded area, the line. */
 export function paintChart(pen: Pen, scene: ChartScene): void {
   const { w, h, scale } = scene;

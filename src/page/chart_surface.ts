@@ -1,6 +1,6 @@
 // Where the fitting chart is drawn: on a worker that owns the canvas when the browser can hand a
 // canvas over, else on the page's own thread. Both paint with the same painters.
-import { backingSize, paintChart, type ChartScene, type Pen } from './chart_paint';
+import { paintCanvas, type ChartScene } from './chart_paint';
 
 export type ChartMessage =
   | { type: 'open'; id: number; canvas: OffscreenCanvas }
@@ -72,16 +72,9 @@ function workerSurface(canvas: HTMLCanvasElement, events: SurfaceEvents): ChartS
 }
 
 function pageSurface(canvas: HTMLCanvasElement, events: SurfaceEvents): ChartSurface {
-  let pen: Pen | null = null;
   return {
     draw(scene, report = 0) {
-      const { width, height } = backingSize(scene);
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      pen ??= canvas.getContext('2d');
-      if (pen === null) return;
-      paintChart(pen, scene);
-      if (report > 0) events.drawn(report);
+      if (paintCanvas(canvas, scene) && report > 0) events.drawn(report);
     },
     close: () => undefined,
   };

@@ -66,8 +66,8 @@ export function DataChart({ values, enabled, color, isLeft, label, drawing }: Da
   const [size, setSize] = useState<Size>({ w: 0, h: 0, scale: 1 });
   // A canvas the worker could not draw on is replaced by one that the page draws itself.
   const [onPage, setOnPage] = useState(false);
-  const [settings, settingsChanged] = useReducer((n: number) => n + 1, 0);
-  const colour = useRef<{ css: string; settings: number; rgb: Rgb } | null>(null);
+  // A change of the contrast settings renders the chart again, which reads the colour anew.
+  const [, settingsChanged] = useReducer((n: number) => n + 1, 0);
   /** The scene on the canvas, or on its way there. */
   const scene = useRef<ChartScene | null>(null);
   const report = useRef(0);
@@ -115,11 +115,9 @@ export function DataChart({ values, enabled, color, isLeft, label, drawing }: Da
     const el = box.current;
     const c = canvas.current;
     if (!el || !c || size.w <= 0 || size.h <= 0) return;
-    const known = colour.current;
-    const rgb =
-      known !== null && known.css === color && known.settings === settings ? known.rgb : resolvedColour(el, color);
-    colour.current = { css: color, settings, rgb };
-    const next: ChartScene = { ...size, max: MAX_BAND_VALUE, values, enabled, colour: rgb, isLeft };
+    // Read at each render; a drag's moves keep the colour of the scene before them.
+    const colour = resolvedColour(el, color);
+    const next: ChartScene = { ...size, max: MAX_BAND_VALUE, values, enabled, colour, isLeft };
     if (scene.current !== null && sameScene(scene.current, next)) return;
     scene.current = next;
     c.removeAttribute('data-drawn');
